@@ -1,0 +1,546 @@
+// The adapter frame: the signal record and its common fields, the ingest post, the payload
+// read, the line-log mirror, text cuts, and the run wrapper that keeps a hook adapter's
+// promise to its agent (exit 0, the neutral answer, nothing else on stdout).
+import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import type * as Http from 'node:http';
+import {
+  currentPlace,
+  isoNow,
+  nextSequence,
+  readCounterFile,
+  serverUrl,
+  writeCounterFile,
+  type Place,
+} from './kestal-config';
+
+// ---------------------------------------------------------------------------------------------
+// The record
+
+export type SignalKind =
+  | 'session_start'
+  | 'steering_prompt'
+  | 'reasoning'
+  | 'thinking'
+  | 'tool'
+  | 'command'
+  | 'information_source'
+  | 'file_change'
+  | 'tool_result'
+  | 'sub_agent'
+  | 'session_end';
+
+export interface AgentIdentity {
+  provider: string;
+  runtime: string;
+  model?: string;
+}
+
+export interface TokenCost {
+  input_tokens: number;
+  output_tokens: number;
+}
+
+export interface RawAgentSignal {
+  event_id: string;
+  session_id: string;
+  sequence: number;
+  human_identity_id: string;
+  agent: AgentIdentity;
+  hook: string;
+  timestamp: string;
+  kind: SignalKind;
+  text?: string;
+  tool_name?: string | null;
+  tool_args?: unknown;
+  tool_use_id?: string;
+  is_error?: boolean;
+  cost?: TokenCost;
+  target?: string;
+  changed_files?: string[];
+}
+
+export type CommonFields = Pick<
+  RawAgentSignal,
+  'event_id' | 'session_id' | 'sequence' | 'human_identity_id' | 'agent' | 'hook' | 'timestamp'
+>;
+
+/** What an adapter decides about a signal; the frame adds the common fields when it sends it. */
+export type SignalDraft = Omit<RawAgentSignal, keyof CommonFields> & { event_id?: string };
+
+export const NOT_CONFIGURED =
+  '[kestal] not configured — open Kestal and connect to your company server. Capture skipped.';
+
+// ---------------------------------------------------------------------------------------------
+// Reading what an agent hands over
+
+/** There and neither null, false, 0 nor the empty text. */
+export function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
+}
+
+/** The first of the values that is present. */
+export function firstPresent(...values: unknown[]): unknown {
+  for (const v of values) if (present(v)) return v;
+  return undefined;
+}
+
+/** A value used as text: text as it is, a number or boolean written out, anything else nothing. */
+export function asText(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'boolean') return String(v);
+  return undefined;
+}
+
+/** The text of the first present value that reads as text. */
+export function textOf(...values: unknown[]): string | undefined {
+  for (const v of values) {
+    if (!present(v)) continue;
+    const t = asText(v);
+    if (t !== undefined) return t;
+  }
+  return undefined;
+}
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function isBlank(s: string | undefined): boolean {
+  return s === undefined || s.trim() === '';
+}
+
+/** Compact JSON with members in the order received; undefined for what JSON cannot hold. */
+export function jsonText(v: unknown): string | undefined {
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text itself, else its JSON text, else the fallback. */
+export function textOrJson(v: unknown, fallback: string): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined) return fallback;
+  return jsonText(v) ?? fallback;
+}
+
+/** Cuts to the first n UTF-16 code units. */
+export function cut(s: string, n: number): string {
+  return s.length > n ? s.slice(0, n) : s;
+}
+
+export const LIMIT_TEXT = 12000;
+export const LIMIT_SHORT = 4000;
+
+export function parseJsonObject(text: string): Record<string, unknown> {
+  if (!text.trim()) return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    return isObject(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/** All of stdin as one JSON object; empty, binary or non-JSON input is an empty object. */
+export async function readPayload(): Promise<Record<string, unknown>> {
+  if (process.stdin.isTTY) return {};
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  } catch {
+    // a broken pipe is as good as an empty one
+  }
+  return parseJsonObject(Buffer.concat(chunks).toString('utf8'));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Output streams
+
+function quietStream(s: NodeJS.WriteStream): void {
+  // The agent may close its end early; a write into a closed pipe must not end the run.
+  s.on('error', () => {});
+}
+
+export function reportLine(line: string): void {
+  try {
+    process.stderr.write(line + '\n');
+  } catch {
+    // nowhere left to report
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Posting
+
+export const POST_TIMEOUT_MS = 5000;
+
+export type PostOutcome =
+  | { kind: 'answered'; status: number; body: string }
+  | { kind: 'failed'; message: string }
+  | { kind: 'timeout' }
+  | { kind: 'skipped' };
+
+/** How a post's answer is told on stderr. */
+export interface Reporting {
+  /** "[kestal] ", "[kestal-codex] ", …; null for adapters that report nothing. */
+  prefix: string | null;
+  /** Statuses taken without a word besides 200. */
+  silentStatuses?: number[];
+}
+
+export interface PosterOptions {
+  url: string;
+  token: string;
+  reporting: Reporting;
+  timeoutMs?: number;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/** The first 80 characters of the answer's compact JSON text; '{}' for a body that is not JSON. */
+export function answerSnippet(body: string): string {
+  let text = '{}';
+  try {
+    text = JSON.stringify(JSON.parse(body)) ?? '{}';
+  } catch {
+    text = '{}';
+  }
+  return cut(text, 80);
+}
+
+/**
+ * Posts JSON one request at a time over one keep-alive connection. A post that gets no answer
+ * in time ends the run's posting: the server is not answering, and every further post would
+ * make the agent wait as long again. What was not sent, the next full re-read sends.
+ */
+export class Poster {
+  private agents = new Map<string, Http.Agent>();
+  private stoppedByTimeout = false;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly opts: PosterOptions) {
+    this.timeoutMs = opts.timeoutMs ?? POST_TIMEOUT_MS;
+  }
+
+  get stopped(): boolean {
+    return this.stoppedByTimeout;
+  }
+
+  get prefix(): string | null {
+    return this.opts.reporting.prefix;
+  }
+
+  /** Sends a signal to the agent ingest and reports its answer; true when the server took it. */
+  async postSignal(signal: RawAgentSignal): Promise<boolean> {
+    const outcome = await this.request('/api/agent/ingest', signal);
+    return this.report(signal.kind, outcome);
+  }
+
+  /** Reports an outcome as the adapter's reporting says; true for status 200. */
+  report(what: string, outcome: PostOutcome): boolean {
+    const { prefix, silentStatuses = [] } = this.opts.reporting;
+    if (outcome.kind === 'answered') {
+      if (outcome.status === 200) return true;
+      if (prefix !== null && !silentStatuses.includes(outcome.status)) {
+        reportLine(`${prefix}${what} -> ${outcome.status} ${answerSnippet(outcome.body)}`);
+      }
+      return false;
+    }
+    if (outcome.kind === 'failed' && prefix !== null) reportLine(`${prefix}POST failed: ${outcome.message}`);
+    return false;
+  }
+
+  /** One POST of a JSON body; never throws. */
+  async request(path: string, body: unknown): Promise<PostOutcome> {
+    if (this.stoppedByTimeout) return { kind: 'skipped' };
+    const payload = Buffer.from(JSON.stringify(body), 'utf8');
+    const deadline = Date.now() + this.timeoutMs;
+    let target: URL;
+    try {
+      target = new URL(this.opts.url + path);
+    } catch (err) {
+      return { kind: 'failed', message: (err as Error).message };
+    }
+    let method = 'POST';
+    for (let hop = 0; ; hop++) {
+      const outcome = await this.once(target, method, method === 'POST' ? payload : null, deadline);
+      if (outcome.kind === 'timeout') {
+        this.stoppedByTimeout = true;
+        if (this.opts.reporting.prefix !== null) {
+          reportLine(
+            `${this.opts.reporting.prefix}server did not answer within ${Math.round(this.timeoutMs / 1000)} s; nothing more is sent this run`,
+          );
+        }
+        return outcome;
+      }
+      if (outcome.kind !== 'redirect') return outcome;
+      if (hop >= MAX_REDIRECTS) return { kind: 'failed', message: 'too many redirects' };
+      try {
+        target = new URL(outcome.location, target);
+      } catch (err) {
+        return { kind: 'failed', message: (err as Error).message };
+      }
+      if (outcome.status === 303) method = 'GET';
+    }
+  }
+
+  private agentFor(protocol: string): { mod: typeof Http; agent: Http.Agent } {
+    // Loaded on first use: a run with nothing to post never pays for the HTTP client.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const mod: typeof Http = protocol === 'https:' ? require('node:https') : require('node:http');
+    let agent = this.agents.get(protocol);
+    if (!agent) {
+      agent = new mod.Agent({ keepAlive: true, maxSockets: 1 });
+      this.agents.set(protocol, agent);
+    }
+    return { mod, agent };
+  }
+
+  private once(
+    target: URL,
+    method: string,
+    payload: Buffer | null,
+    deadline: number,
+  ): Promise<PostOutcome | { kind: 'redirect'; status: number; location: string }> {
+    return new Promise((resolve) => {
+      if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+        resolve({ kind: 'failed', message: `unsupported address ${target.protocol}` });
+        return;
+      }
+      const { mod, agent } = this.agentFor(target.protocol);
+      let settled = false;
+      const finish = (v: PostOutcome | { kind: 'redirect'; status: number; location: string }) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(v);
+      };
+      const headers: Record<string, string | number> = {
+        Authorization: `Bearer ${this.opts.token}`,
+      };
+      if (payload) {
+        headers['Content-Type'] = 'application/json';
+        headers['Content-Length'] = payload.length;
+      }
+      let req: Http.ClientRequest;
+      try {
+        req = mod.request(target, { method, agent, headers }, (res) => {
+          const status = res.statusCode ?? 0;
+          const location = res.headers.location;
+          if (REDIRECTS.has(status) && location) {
+            res.resume();
+            res.on('end', () => finish({ kind: 'redirect', status, location }));
+            res.on('error', () => finish({ kind: 'redirect', status, location }));
+            return;
+          }
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => finish({ kind: 'answered', status, body: Buffer.concat(chunks).toString('utf8') }));
+          res.on('error', (err) => finish({ kind: 'failed', message: err.message }));
+        });
+      } catch (err) {
+        finish({ kind: 'failed', message: (err as Error).message });
+        return;
+      }
+      const timer = setTimeout(() => {
+        finish({ kind: 'timeout' });
+        req.destroy();
+      }, Math.max(0, deadline - Date.now()));
+      req.on('error', (err) => finish({ kind: 'failed', message: err.message }));
+      req.end(payload ?? undefined);
+    });
+  }
+
+  /** Drops the keep-alive connections so the process can end. */
+  close(): void {
+    for (const agent of this.agents.values()) agent.destroy();
+    this.agents.clear();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Building and sending signals
+
+export type SequenceSource = (sessionId: string) => number;
+
+/** Scheme 1: the per-session counter in the data folder. */
+export function diskSequence(home: string): SequenceSource {
+  return (sessionId) => nextSequence(home, sessionId);
+}
+
+/** Scheme 2: a counter of this run, from 1. */
+export function runSequence(): SequenceSource {
+  let n = 0;
+  return () => ++n;
+}
+
+export interface SignallerOptions {
+  agent: AgentIdentity;
+  sequence: SequenceSource;
+  poster: Poster;
+}
+
+/** The common-field builder and the send of one adapter run. */
+export class Signaller {
+  constructor(private readonly opts: SignallerOptions) {}
+
+  get poster(): Poster {
+    return this.opts.poster;
+  }
+
+  base(sessionId: string, hook: string, model?: string, sequence?: number): CommonFields {
+    const agent: AgentIdentity = { provider: this.opts.agent.provider, runtime: this.opts.agent.runtime };
+    const m = model ?? this.opts.agent.model;
+    if (m) agent.model = m;
+    return {
+      event_id: randomUUID(),
+      session_id: sessionId,
+      sequence: sequence ?? this.opts.sequence(sessionId),
+      human_identity_id: '',
+      agent,
+      hook,
+      timestamp: isoNow(),
+    };
+  }
+
+  /** Completes a draft with the common fields (its own event id wins) and posts it. */
+  async send(
+    draft: SignalDraft,
+    ctx: { sessionId: string; hook: string; model?: string; sequence?: number },
+  ): Promise<boolean> {
+    if (this.opts.poster.stopped) return false;
+    const common = this.base(ctx.sessionId, ctx.hook, ctx.model, ctx.sequence);
+    const signal = { ...common, ...draft } as RawAgentSignal;
+    if (!draft.event_id) signal.event_id = common.event_id;
+    return this.opts.poster.postSignal(signal);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mirroring a line log
+
+export interface MirrorOptions {
+  /** The log's path; nothing happens without one. */
+  file: string | undefined;
+  /** The line cursor's file, or null for a read that neither uses nor moves a cursor. */
+  cursorFile: string | null;
+  /** Read from the first line whatever the cursor says. */
+  full: boolean;
+  /** Sends the signals of one parsed line, in order; lineIndex counts from 0. */
+  onLine: (entry: unknown, lineIndex: number) => Promise<void>;
+  /** Asked before each line: true stops the mirror where it stands. */
+  stopped?: () => boolean;
+}
+
+const LF = 0x0a;
+
+/**
+ * Mirrors the lines of a JSON-lines file from the cursor (or from the start), then sets the
+ * cursor to the count of complete lines. Line feeds are counted in the bytes and only the lines
+ * read are decoded, so a long transcript costs little when there is nothing new in it.
+ * A last line without a line feed is read but not counted: it is read again next time.
+ */
+export async function mirrorLineLog(o: MirrorOptions): Promise<void> {
+  if (!o.file) return;
+  let buf: Buffer;
+  try {
+    buf = fs.readFileSync(o.file);
+  } catch {
+    return;
+  }
+  const start = o.full || !o.cursorFile ? 0 : readCounterFile(o.cursorFile);
+  let pos = 0;
+  let line = 0;
+  while (line < start) {
+    const nl = buf.indexOf(LF, pos);
+    if (nl < 0) break;
+    pos = nl + 1;
+    line++;
+  }
+  let cursor = line;
+  while (pos < buf.length) {
+    if (o.stopped?.()) break;
+    const nl = buf.indexOf(LF, pos);
+    const end = nl < 0 ? buf.length : nl;
+    const text = buf.toString('utf8', pos, end);
+    if (text.trim()) {
+      let entry: unknown;
+      let parsed = true;
+      try {
+        entry = JSON.parse(text);
+      } catch {
+        parsed = false;
+      }
+      if (parsed) {
+        try {
+          await o.onLine(entry, line);
+        } catch {
+          // one line's failure never stops the others
+        }
+      }
+    }
+    if (nl < 0) break;
+    pos = nl + 1;
+    line++;
+    // A line whose posting was cut off stays unmirrored, so the next run sends it.
+    if (!o.stopped?.()) cursor = line;
+  }
+  if (o.cursorFile && cursor !== start) writeCounterFile(o.cursorFile, cursor);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Running a hook adapter
+
+export interface HookRun {
+  place: Place;
+  /** The answer written on stdout when the run ends; null writes nothing. */
+  answer: string | null;
+}
+
+/**
+ * Runs a hook adapter's body so that whatever happens the agent sees exit status 0 and exactly
+ * the run's answer (once, without a line feed) on stdout.
+ */
+export function runHook(defaultAnswer: string | null, body: (run: HookRun) => Promise<void>): void {
+  quietStream(process.stdout);
+  quietStream(process.stderr);
+  const run: HookRun = { place: currentPlace(), answer: defaultAnswer };
+  let answered = false;
+  const end = () => {
+    if (answered) return;
+    answered = true;
+    process.exitCode = 0;
+    if (run.answer !== null) {
+      try {
+        process.stdout.write(run.answer);
+      } catch {
+        // the agent stopped listening
+      }
+    }
+  };
+  process.on('uncaughtException', end);
+  process.on('unhandledRejection', end);
+  process.on('exit', () => {
+    end();
+    process.exitCode = 0;
+  });
+  body(run).then(end, end);
+}
+
+/** Start-up step 1: the server address, or the not-configured line and ''. */
+export function configuredServer(place: Place, announce = true): string {
+  const url = serverUrl(place);
+  if (!url && announce) reportLine(NOT_CONFIGURED);
+  return url;
+}
+
+/** The event name from the first argument. */
+export function eventArg(fallback: 'Unknown' | 'unknown'): string {
+  const arg = process.argv[2];
+  return arg ? arg : fallback;
+}

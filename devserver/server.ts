@@ -1,0 +1,254 @@
+// The stand-in organization server: answers what the desktop app and the adapters ask of an
+// organization server, well enough to develop against, and lets tests script its answers and
+// read back what arrived. Listens on 127.0.0.1 only.
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { registerAll } from './routes';
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: http.IncomingHttpHeaders;
+  /** The body parsed as JSON when it is JSON, else its text ('' when empty). */
+  body: unknown;
+  rawBody: string;
+  at: number;
+}
+
+/** A scripted answer for one method and path, used in place of the route's own. */
+export interface Script {
+  status?: number;
+  body?: unknown;
+  /** A body sent as it stands, not as JSON. */
+  rawBody?: string;
+  headers?: Record<string, string>;
+  delayMs?: number;
+  /** Accept the request and never answer it. */
+  hang?: boolean;
+  /** How many requests it answers before the route's own answer returns; unlimited when absent. */
+  times?: number;
+}
+
+export interface Reply {
+  status: number;
+  body?: unknown;
+  rawBody?: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+export type Handler = (req: ReceivedRequest, ctx: RouteContext) => Reply | Promise<Reply>;
+
+export interface Route {
+  method: string;
+  /** An exact path, or a pattern matched against the whole path. */
+  path: string | RegExp;
+  handler: Handler;
+}
+
+export interface RouteContext {
+  state: DevState;
+  /** The address this server answers on, without a trailing slash. */
+  url: string;
+}
+
+/** Everything the server keeps; route modules add their own stores to `stores`. */
+export class DevState {
+  requests: ReceivedRequest[] = [];
+  scripts = new Map<string, Script>();
+  /** Agent ingest: one record per event_id, the first kept. */
+  agentEvents = new Map<string, Record<string, unknown>>();
+  /** Every agent ingest body in order of arrival, repeats included. */
+  agentPosts: Record<string, unknown>[] = [];
+  gitCommits: Record<string, unknown>[] = [];
+  stores = new Map<string, unknown>();
+
+  reset(): void {
+    this.requests = [];
+    this.scripts.clear();
+    this.agentEvents.clear();
+    this.agentPosts = [];
+    this.gitCommits = [];
+    this.stores.clear();
+  }
+
+  /** A route module's own store, made on first use. */
+  store<T>(name: string, make: () => T): T {
+    if (!this.stores.has(name)) this.stores.set(name, make());
+    return this.stores.get(name) as T;
+  }
+
+  received(path?: string, method?: string): ReceivedRequest[] {
+    return this.requests.filter((r) => (!path || r.path === path) && (!method || r.method === method));
+  }
+}
+
+export function scriptKey(method: string, path: string): string {
+  return `${method.toUpperCase()} ${path}`;
+}
+
+export interface DevServer {
+  url: string;
+  port: number;
+  state: DevState;
+  /** Scripts the answer to one method and path. */
+  script(method: string, path: string, script: Script): void;
+  /** What arrived at a path (every path when none is given). */
+  received(path?: string, method?: string): ReceivedRequest[];
+  close(): Promise<void>;
+}
+
+export interface DevServerOptions {
+  port?: number;
+  host?: string;
+  /** Extra routes, for tests that need an answer no module gives. */
+  routes?: Route[];
+}
+
+function json(status: number, body: unknown): Reply {
+  return { status, body };
+}
+
+function adminRoutes(): Route[] {
+  return [
+    {
+      method: 'GET',
+      path: '/__admin/requests',
+      handler: (req, { state }) => json(200, { requests: state.received(req.query.path, req.query.method) }),
+    },
+    {
+      method: 'POST',
+      path: '/__admin/script',
+      handler: (req, { state }) => {
+        const b = req.body as { method?: string; path?: string } & Script;
+        if (!b || typeof b.path !== 'string') return json(400, { error: 'path required' });
+        const { method = 'GET', path, ...script } = b;
+        state.scripts.set(scriptKey(method, path), script);
+        return json(200, { ok: true });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/__admin/reset',
+      handler: (_req, { state }) => {
+        state.reset();
+        return json(200, { ok: true });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/__admin/agent-events',
+      handler: (_req, { state }) => json(200, { events: [...state.agentEvents.values()] }),
+    },
+  ];
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
+function send(res: http.ServerResponse, reply: Reply): void {
+  if (res.destroyed) return;
+  const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+  let payload: string | Buffer = '';
+  if (reply.rawBody !== undefined) {
+    payload = reply.rawBody;
+  } else if (reply.body !== undefined) {
+    payload = JSON.stringify(reply.body);
+    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+      headers['Content-Type'] = 'application/json';
+    }
+  }
+  res.writeHead(reply.status, headers);
+  res.end(payload);
+}
+
+export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
+  const state = new DevState();
+  const routes: Route[] = [...adminRoutes(), ...(opts.routes ?? [])];
+  registerAll((r) => routes.push(r));
+  const host = opts.host ?? '127.0.0.1';
+  const open = new Set<import('node:net').Socket>();
+  let url = '';
+
+  const server = http.createServer(async (req, res) => {
+    const parsed = new URL(req.url ?? '/', 'http://localhost');
+    const rawBody = await readBody(req);
+    let body: unknown = rawBody;
+    if (rawBody) {
+      try {
+        body = JSON.parse(rawBody);
+      } catch {
+        body = rawBody;
+      }
+    }
+    const received: ReceivedRequest = {
+      method: req.method ?? 'GET',
+      path: parsed.pathname,
+      query: Object.fromEntries(parsed.searchParams),
+      headers: req.headers,
+      body,
+      rawBody,
+      at: Date.now(),
+    };
+    const isAdmin = received.path.startsWith('/__admin/');
+    if (!isAdmin) state.requests.push(received);
+
+    const key = scriptKey(received.method, received.path);
+    const script = isAdmin ? undefined : state.scripts.get(key);
+    if (script) {
+      if (script.times !== undefined) {
+        script.times -= 1;
+        if (script.times <= 0) state.scripts.delete(key);
+      }
+      if (script.hang) return; // the socket stays open until the client gives up or the server closes
+      if (script.delayMs) await new Promise((r) => setTimeout(r, script.delayMs));
+      if (script.status !== undefined || script.body !== undefined || script.rawBody !== undefined) {
+        send(res, { status: script.status ?? 200, body: script.body, rawBody: script.rawBody, headers: script.headers });
+        return;
+      }
+    }
+
+    const route = routes.find(
+      (r) =>
+        r.method === received.method &&
+        (typeof r.path === 'string' ? r.path === received.path : r.path.test(received.path)),
+    );
+    if (!route) {
+      send(res, json(404, { error: 'not found' }));
+      return;
+    }
+    try {
+      send(res, await route.handler(received, { state, url }));
+    } catch (err) {
+      send(res, json(500, { error: (err as Error).message }));
+    }
+  });
+  server.on('connection', (s) => {
+    open.add(s);
+    s.on('close', () => open.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  url = `http://${host}:${port}`;
+  return {
+    url,
+    port,
+    state,
+    script: (method, path, script) => state.scripts.set(scriptKey(method, path), script),
+    received: (path, method) => state.received(path, method),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of open) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

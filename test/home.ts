@@ -1,0 +1,61 @@
+// A temporary home folder per test, so nothing ever touches the real one.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+export interface TempHome {
+  home: string;
+  /** The Linux path of kestal.env under this home (XDG_CONFIG_HOME unset). */
+  configFile: string;
+  /** ~/.kestal */
+  dataDir: string;
+  /** An environment for a child process: HOME set here, Kestal's own variables cleared. */
+  env(extra?: Record<string, string | undefined>): Record<string, string>;
+  writeToken(token: string, file?: 'agent-token' | 'token'): void;
+  writeConfig(text: string): void;
+  read(rel: string): string | undefined;
+  cleanup(): void;
+}
+
+export function makeTempHome(prefix = 'kestal-home-'): TempHome {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dataDir = path.join(home, '.kestal');
+  const configFile = path.join(home, '.config', 'kestal', 'kestal.env');
+  return {
+    home,
+    dataDir,
+    configFile,
+    env(extra = {}) {
+      const out: Record<string, string> = {};
+      for (const [k, v] of Object.entries(process.env)) {
+        if (v === undefined || k.startsWith('KESTAL_') || k === 'XDG_CONFIG_HOME' || k === 'APPDATA') continue;
+        out[k] = v;
+      }
+      out.HOME = home;
+      out.USERPROFILE = home;
+      for (const [k, v] of Object.entries(extra)) {
+        if (v === undefined) delete out[k];
+        else out[k] = v;
+      }
+      return out;
+    },
+    writeToken(token, file = 'agent-token') {
+      fs.mkdirSync(dataDir, { recursive: true });
+      fs.writeFileSync(path.join(dataDir, file), token);
+    },
+    writeConfig(text) {
+      fs.mkdirSync(path.dirname(configFile), { recursive: true });
+      fs.writeFileSync(configFile, text);
+    },
+    read(rel) {
+      try {
+        return fs.readFileSync(path.join(home, rel), 'utf8');
+      } catch {
+        return undefined;
+      }
+    },
+    cleanup() {
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
