@@ -145,9 +145,11 @@ export function parseJsonObject(text: string): Record<string, unknown> {
 }
 
 /** A random UUID (version 4); crypto is loaded only by runs that build a signal. */
+let cryptoUUID: (() => string) | undefined;
 export function randomUUID(): string {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('node:crypto') as typeof import('node:crypto')).randomUUID();
+  cryptoUUID ??= (require('node:crypto') as typeof import('node:crypto')).randomUUID;
+  return cryptoUUID();
 }
 
 /**
@@ -448,12 +450,12 @@ export class Signaller {
     return this.opts.poster;
   }
 
-  base(sessionId: string, hook: string, model?: string, sequence?: number): CommonFields {
+  base(sessionId: string, hook: string, model?: string, sequence?: number, eventId?: string): CommonFields {
     const agent: AgentIdentity = { provider: this.opts.agent.provider, runtime: this.opts.agent.runtime };
     const m = model ?? this.opts.agent.model;
     if (m) agent.model = m;
     return {
-      event_id: randomUUID(),
+      event_id: eventId || randomUUID(),
       session_id: sessionId,
       sequence: sequence ?? this.opts.sequence(sessionId),
       human_identity_id: '',
@@ -469,9 +471,8 @@ export class Signaller {
     ctx: { sessionId: string; hook: string; model?: string; sequence?: number },
   ): Promise<boolean> {
     if (this.opts.poster.stopped) return false;
-    const common = this.base(ctx.sessionId, ctx.hook, ctx.model, ctx.sequence);
-    const signal = { ...common, ...draft } as RawAgentSignal;
-    if (!draft.event_id) signal.event_id = common.event_id;
+    const common = this.base(ctx.sessionId, ctx.hook, ctx.model, ctx.sequence, draft.event_id);
+    const signal = { ...common, ...draft, event_id: common.event_id } as RawAgentSignal;
     return this.opts.poster.postSignal(signal);
   }
 }
