@@ -19,7 +19,7 @@ const DEBUG_PREFIX = '[kestal-git] ';
 const GIT_INGEST_PATH = '/api/git/ingest';
 const GIT_TIMEOUT_MS = 10_000;
 // A commit of many thousands of files has a long numstat; the default 1 MB would lose it.
-const GIT_MAX_BUFFER = 256 * 1024 * 1024;
+const GIT_MAX_BUFFER = 64 * 1024 * 1024;
 const ANSWER_SNIPPET = 100;
 
 /** One git question, run without a shell; '' when git fails, exits non-zero or takes too long. */
