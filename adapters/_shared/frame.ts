@@ -281,7 +281,7 @@ export function answerSnippet(body: string): string {
  * make the agent wait as long again. What was not sent, the next full re-read sends.
  */
 export class Poster {
-  private agents = new Map<string, Http.Agent>();
+  private clients = new Map<string, { mod: typeof Http; agent: Http.Agent }>();
   private targets = new Map<string, URL>();
   private stoppedByTimeout = false;
   private readonly timeoutMs: number;
@@ -363,16 +363,17 @@ export class Poster {
   }
 
   private agentFor(protocol: string): { mod: typeof Http; agent: Http.Agent } {
-    // Loaded on first use: a run with nothing to post never pays for the HTTP client.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const mod: typeof Http = protocol === 'https:' ? require('node:https') : require('node:http');
-    let agent = this.agents.get(protocol);
-    if (!agent) {
-      agent = new mod.Agent({ keepAlive: true, maxSockets: 1 });
-      this.agents.set(protocol, agent);
+    let client = this.clients.get(protocol);
+    if (!client) {
+      // Loaded on first use: a run with nothing to post never pays for the HTTP client.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const mod: typeof Http = protocol === 'https:' ? require('node:https') : require('node:http');
+      client = { mod, agent: new mod.Agent({ keepAlive: true, maxSockets: 1 }) };
+      this.clients.set(protocol, client);
     }
-    return { mod, agent };
+    return client;
   }
+
 
   private once(
     target: URL,
@@ -438,8 +439,8 @@ export class Poster {
 
   /** Drops the keep-alive connections so the process can end. */
   close(): void {
-    for (const agent of this.agents.values()) agent.destroy();
-    this.agents.clear();
+    for (const { agent } of this.clients.values()) agent.destroy();
+    this.clients.clear();
   }
 }
 
