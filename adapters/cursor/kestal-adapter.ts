@@ -41,12 +41,14 @@ const MIRROR_EVENTS = new Set([
 
 type Payload = Record<string, unknown>;
 
-/** A count from the payload: a number, or numeric text; 0 for anything else. */
+/** A token count: a number or numeric text, as a whole number; anything else, or a negative, 0. */
 function count(v: unknown): number {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
-  return 0;
+  let n = 0;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && v.trim() !== '') n = Number(v.trim());
+  return Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
 }
+
 
 function pathText(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;

@@ -20,14 +20,15 @@ export function trueLike(v: unknown): boolean {
   return false;
 }
 
-/** A token count as a number: numeric text read as its number; missing, null, zero or anything else 0. */
+/**
+ * A token count as a whole number: numeric text read as its number; missing, null, zero or
+ * anything else 0. Counts are integers to the server, so a fraction is rounded and a negative is 0.
+ */
 export function tokenCount(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v.trim());
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
+  let n = 0;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && v.trim() !== '') n = Number(v.trim());
+  return Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
 }
 
 export interface TokenCounts {
