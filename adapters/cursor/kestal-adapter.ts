@@ -64,6 +64,10 @@ function takeLock(home: string, key: string): boolean {
   const locks = path.join(dataDir(home), 'cursor-locks');
   try {
     fs.mkdirSync(locks, { recursive: true });
+  } catch {
+    return true;
+  }
+  try {
     fs.mkdirSync(path.join(locks, key));
     return true;
   } catch (err) {
