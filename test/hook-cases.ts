@@ -141,7 +141,8 @@ export function randomEvent(r: Rng, events: readonly string[]): string | undefin
   if (roll < 6) return r.pick(events);
   if (roll === 6) return undefined;
   if (roll === 7) return r.pick(events).toLowerCase();
-  return randomText(r).slice(0, 30) || 'x';
+  // A command-line argument cannot hold a NUL.
+  return randomText(r).replace(/\0/g, '').slice(0, 30) || 'x';
 }
 
 const KINDS = new Set([
