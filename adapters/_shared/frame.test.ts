@@ -1,0 +1,202 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useDevServer } from '../../test/devserver';
+import { makeTempHome, type TempHome } from '../../test/home';
+import { answerSnippet, cut, mirrorLineLog, parseJsonObject, Poster, type RawAgentSignal } from './frame';
+
+const dev = useDevServer();
+let homes: TempHome[] = [];
+afterEach(() => {
+  homes.forEach((h) => h.cleanup());
+  homes = [];
+  vi.restoreAllMocks();
+});
+
+function signal(kind: RawAgentSignal['kind'], id: string): RawAgentSignal {
+  return {
+    event_id: id,
+    session_id: 's',
+    sequence: 1,
+    human_identity_id: '',
+    agent: { provider: 'p', runtime: 'r' },
+    hook: 'H',
+    timestamp: new Date().toISOString(),
+    kind,
+  };
+}
+
+describe('payload and text helpers', () => {
+  it.each([
+    ['', {}],
+    ['   ', {}],
+    ['not json', {}],
+    ['[1,2]', {}],
+    ['42', {}],
+    ['null', {}],
+    ['\u0000\u00ff\ufffd', {}],
+    ['{"a":1}', { a: 1 }],
+  ])('payload %j', (text, expected) => expect(parseJsonObject(text)).toEqual(expected));
+
+  it('cuts in UTF-16 code units', () => {
+    expect(cut('a😀b', 2)).toHaveLength(2);
+    expect(cut('abc', 5)).toBe('abc');
+  });
+
+  it.each([
+    ['{"error":"x"}', '{"error":"x"}'],
+    ['<html>oops</html>', '{}'],
+    ['', '{}'],
+    [JSON.stringify({ error: 'e'.repeat(200) }), ('{"error":"' + 'e'.repeat(200)).slice(0, 80)],
+    ['{ "spaced" : [ 1, 2 ] }', '{"spaced":[1,2]}'],
+  ])('answer snippet of %j', (body, expected) => expect(answerSnippet(body)).toBe(expected));
+});
+
+describe('Poster', () => {
+  function stderrLines(): string[] {
+    const lines: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      lines.push(String(chunk).replace(/\n$/, ''));
+      return true;
+    });
+    return lines;
+  }
+
+  it('posts compact JSON with the bearer token and counts only 200', async () => {
+    const lines = stderrLines();
+    const p = new Poster({ url: dev.server.url, token: 'tok', reporting: { prefix: '[kestal] ' } });
+    expect(await p.postSignal(signal('tool', 'e1'))).toBe(true);
+    dev.server.script('POST', '/api/agent/ingest', { status: 201, body: { ok: true } });
+    expect(await p.postSignal(signal('tool', 'e2'))).toBe(false);
+    p.close();
+    const [first] = dev.server.received('/api/agent/ingest');
+    expect(first.headers.authorization).toBe('Bearer tok');
+    expect(first.headers['content-type']).toBe('application/json');
+    expect(first.rawBody).toBe(JSON.stringify(first.body));
+    expect(first.body).toMatchObject({ event_id: 'e1', kind: 'tool', human_identity_id: '' });
+    expect(lines).toEqual(['[kestal] tool -> 201 {"ok":true}']);
+  });
+
+  it('reports failures with the prefix and stays silent when it has none', async () => {
+    const lines = stderrLines();
+    dev.server.script('POST', '/api/agent/ingest', { status: 500, rawBody: '<html>broken</html>' });
+    const loud = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: '[kestal-codex] ' } });
+    const quiet = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: null } });
+    await loud.postSignal(signal('command', 'a'));
+    await quiet.postSignal(signal('command', 'b'));
+    const refused = new Poster({ url: 'http://127.0.0.1:1', token: 't', reporting: { prefix: '[kestal-codex] ' } });
+    await refused.postSignal(signal('command', 'c'));
+    [loud, quiet, refused].forEach((p) => p.close());
+    expect(lines[0]).toBe('[kestal-codex] command -> 500 {}');
+    expect(lines[1]).toMatch(/^\[kestal-codex\] POST failed: .*ECONNREFUSED/);
+    expect(lines).toHaveLength(2);
+  });
+
+  it('takes listed statuses silently', async () => {
+    const lines = stderrLines();
+    dev.server.script('POST', '/api/agent/ingest', { status: 409, body: { dup: true } });
+    const p = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: '[kestal] ', silentStatuses: [409] } });
+    expect(await p.postSignal(signal('tool', 'x'))).toBe(false);
+    p.close();
+    expect(lines).toEqual([]);
+  });
+
+  it('follows redirects with the same body', async () => {
+    dev.server.script('POST', '/moved/api/agent/ingest', { status: 308, rawBody: '', headers: { Location: '/api/agent/ingest' } });
+    const p = new Poster({ url: dev.server.url + '/moved', token: 't', reporting: { prefix: null } });
+    expect(await p.postSignal(signal('tool', 'redirected'))).toBe(true);
+    p.close();
+    expect(dev.server.state.agentEvents.has('redirected')).toBe(true);
+  });
+
+  it('stops posting for the run when the server does not answer in time', async () => {
+    const lines = stderrLines();
+    dev.server.script('POST', '/api/agent/ingest', { hang: true, times: 1 });
+    const p = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: '[kestal] ' }, timeoutMs: 300 });
+    expect(await p.postSignal(signal('tool', 'hung'))).toBe(false);
+    expect(p.stopped).toBe(true);
+    expect(await p.postSignal(signal('tool', 'after'))).toBe(false);
+    p.close();
+    expect(dev.server.received('/api/agent/ingest')).toHaveLength(1);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[kestal\] server did not answer/);
+  });
+});
+
+describe('mirrorLineLog', () => {
+  function setup(): { file: string; cursor: string; seen: number[]; run: (full?: boolean, stopAfter?: number) => Promise<void> } {
+    const h = makeTempHome();
+    homes.push(h);
+    const file = path.join(h.home, 'log.jsonl');
+    const cursor = path.join(h.dataDir, 'cursor', 's');
+    const seen: number[] = [];
+    return {
+      file,
+      cursor,
+      seen,
+      run: (full = false, stopAfter = Infinity) =>
+        mirrorLineLog({
+          file,
+          cursorFile: cursor,
+          full,
+          stopped: () => seen.length >= stopAfter,
+          onLine: async (entry) => {
+            seen.push((entry as { n: number }).n);
+          },
+        }),
+    };
+  }
+  const line = (n: number) => JSON.stringify({ n }) + '\n';
+
+  it('reads exactly the lines added since the cursor, and a last line without a line feed again', async () => {
+    const m = setup();
+    fs.writeFileSync(m.file, line(1) + line(2));
+    await m.run();
+    expect(m.seen).toEqual([1, 2]);
+    expect(fs.readFileSync(m.cursor, 'utf8')).toBe('2');
+    fs.appendFileSync(m.file, line(3) + '\n' + 'not json\n' + line(4) + '{"n":5}');
+    m.seen.length = 0;
+    await m.run();
+    expect(m.seen).toEqual([3, 4, 5]);
+    expect(fs.readFileSync(m.cursor, 'utf8')).toBe('6');
+    fs.appendFileSync(m.file, '\n' + line(6));
+    m.seen.length = 0;
+    await m.run();
+    expect(m.seen).toEqual([5, 6]);
+  });
+
+  it('re-reads everything on a full read and moves the cursor to the end', async () => {
+    const m = setup();
+    fs.writeFileSync(m.file, line(1) + line(2) + line(3));
+    fs.mkdirSync(path.dirname(m.cursor), { recursive: true });
+    fs.writeFileSync(m.cursor, '2');
+    await m.run(true);
+    expect(m.seen).toEqual([1, 2, 3]);
+    expect(fs.readFileSync(m.cursor, 'utf8')).toBe('3');
+  });
+
+  it('keeps the cursor where posting stopped so nothing is passed over', async () => {
+    const m = setup();
+    fs.writeFileSync(m.file, line(1) + line(2) + line(3) + line(4));
+    await m.run(false, 2);
+    expect(m.seen).toEqual([1, 2]);
+    expect(fs.readFileSync(m.cursor, 'utf8')).toBe('1');
+  });
+
+  it('does nothing for a missing file and leaves the cursor', async () => {
+    const m = setup();
+    fs.mkdirSync(path.dirname(m.cursor), { recursive: true });
+    fs.writeFileSync(m.cursor, '7');
+    await m.run();
+    expect(m.seen).toEqual([]);
+    expect(fs.readFileSync(m.cursor, 'utf8')).toBe('7');
+  });
+
+  it('decodes multi-byte text across lines', async () => {
+    const m = setup();
+    fs.writeFileSync(m.file, JSON.stringify({ n: 1, t: 'é😀' }) + '\n' + JSON.stringify({ n: 2, t: '漢字' }) + '\n');
+    const texts: string[] = [];
+    await mirrorLineLog({ file: m.file, cursorFile: null, full: true, onLine: async (e) => void texts.push((e as { t: string }).t) });
+    expect(texts).toEqual(['é😀', '漢字']);
+  });
+});

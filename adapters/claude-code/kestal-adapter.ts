@@ -1,0 +1,179 @@
+// Claude Code hook adapter: `kestal-node kestal-adapter.cjs <Event>` with the hook payload on stdin.
+// The hooks are the trigger; the record of the work is the session's transcript, mirrored from a
+// line cursor at tool events and read whole at the end of every turn.
+import {
+  asText,
+  configuredServer,
+  cut,
+  diskSequence,
+  eventArg,
+  jsonText,
+  LIMIT_SHORT,
+  LIMIT_TEXT,
+  mirrorLineLog,
+  Poster,
+  present,
+  readPayload,
+  reportLine,
+  runHook,
+  Signaller,
+  textOf,
+  textOrJson,
+  type SignalDraft,
+} from '../_shared/frame';
+import { appendFireLog, isoNow, readAgentToken, stateFile } from '../_shared/kestal-config';
+import { entryToSignals, FootprintCounter } from './entries';
+
+const PREFIX = '[kestal] ';
+const NO_TOKEN = '[kestal] no token';
+const NO_TOKEN_MARK = '  NO TOKEN';
+const UNKNOWN_SESSION = 'cc-unknown';
+/** A background sub-agent's report reaches UserPromptSubmit as a prompt; it is not the person. */
+const TASK_NOTIFICATION = '<task-notification>';
+
+type Payload = Record<string, unknown>;
+
+/** Cursor also runs the hooks of Claude Code's settings file; its sessions are the Cursor adapter's. */
+function isCursorPayload(p: Payload): boolean {
+  return present(p.cursor_version) || present(p.composer_mode) || present(p.generation_id);
+}
+
+function fireLine(event: string, p: Payload): string {
+  const sid = textOf(p.session_id);
+  return `${isoNow()} ${event} tool=${textOf(p.tool_name) ?? '-'} sid=${sid ? sid.slice(0, 8) : '?'}`;
+}
+
+class ClaudeRun {
+  readonly sessionId: string;
+  readonly transcript: string | undefined;
+  private readonly cursorFile: string;
+
+  constructor(
+    home: string,
+    private readonly event: string,
+    private readonly p: Payload,
+    private readonly signals: Signaller,
+  ) {
+    this.sessionId = textOf(p.session_id) ?? UNKNOWN_SESSION;
+    this.transcript = textOf(p.transcript_path);
+    this.cursorFile = stateFile(home, 'cursor', this.sessionId);
+  }
+
+  private send(draft: SignalDraft, model?: string): Promise<boolean> {
+    return this.signals.send(draft, { sessionId: this.sessionId, hook: this.event, model });
+  }
+
+  /** Mirrors a transcript: from the cursor, whole, or (cursor null) whole without touching the cursor. */
+  private mirror(file: string | undefined, mode: 'cursor' | 'full' | 'detached', footprint?: FootprintCounter): Promise<void> {
+    return mirrorLineLog({
+      file,
+      cursorFile: mode === 'detached' ? null : this.cursorFile,
+      full: mode !== 'cursor',
+      stopped: () => this.signals.poster.stopped,
+      onLine: async (entry) => {
+        footprint?.add(entry);
+        const { model, drafts } = entryToSignals(entry, this.sessionId);
+        for (const d of drafts) await this.send(d, model);
+      },
+    });
+  }
+
+  async handle(): Promise<void> {
+    const p = this.p;
+    switch (this.event) {
+      case 'SessionStart':
+        await this.send({ kind: 'session_start' });
+        return;
+      case 'UserPromptSubmit': {
+        const prompt = asText(p.prompt) ?? '';
+        const kind = prompt.trimStart().startsWith(TASK_NOTIFICATION) ? 'sub_agent' : 'steering_prompt';
+        await this.send({ kind, text: prompt });
+        return;
+      }
+      case 'PreToolUse':
+      case 'PostToolUse':
+        await this.mirror(this.transcript, 'cursor');
+        return;
+      case 'PostToolUseFailure': {
+        await this.mirror(this.transcript, 'cursor');
+        const tool = textOf(p.tool_name);
+        const head = `TOOL FAILED: ${tool ?? 'unknown'}${p.is_interrupt === true ? ' (interrupted)' : ''}`;
+        const draft: SignalDraft = {
+          kind: 'tool_result',
+          is_error: true,
+          text: cut(`${head}\n${textOrJson(p.error ?? undefined, '{}')}`, LIMIT_TEXT),
+        };
+        if (tool !== undefined) draft.tool_name = tool;
+        await this.send(draft);
+        return;
+      }
+      case 'PermissionRequest': {
+        const args = p.tool_input === undefined ? '{}' : (jsonText(p.tool_input) ?? '{}');
+        const text =
+          `PERMISSION REQUESTED for ${textOf(p.tool_name) ?? 'unknown'} (mode: ${textOf(p.permission_mode) ?? 'unknown'})\n` +
+          cut(args, LIMIT_SHORT);
+        await this.send({ kind: 'steering_prompt', text });
+        return;
+      }
+      case 'SubagentStop': {
+        const sub = textOf(p.agent_transcript_path);
+        if (sub) await this.mirror(sub, 'detached');
+        const id = textOf(p.agent_id);
+        const text =
+          `SUBAGENT FINISHED: ${textOf(p.agent_type) ?? 'unknown'}${id ? ` (${id})` : ''}\n` +
+          (textOf(p.last_assistant_message) ?? '');
+        await this.send({ kind: 'sub_agent', text: cut(text, LIMIT_TEXT) });
+        return;
+      }
+      case 'StopFailure': {
+        const reason = textOf(p.error_type) ?? (present(p.error) ? textOrJson(p.error, '') : '');
+        await this.send({ kind: 'session_end', text: `TURN FAILED: ${reason || 'unknown error'}` });
+        return;
+      }
+      case 'Stop':
+      case 'SessionEnd': {
+        // The re-read and the footprint read the same lines: count them as they are sent.
+        const counter = new FootprintCounter();
+        await this.mirror(this.transcript, 'full', counter);
+        const draft: SignalDraft = { kind: 'session_end' };
+        let model: string | undefined;
+        if (this.transcript) {
+          const fp = counter.result();
+          model = fp.model;
+          if (fp.cost.input_tokens !== 0 || fp.cost.output_tokens !== 0) draft.cost = fp.cost;
+        }
+        await this.send(draft, model);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+}
+
+runHook(null, async (run) => {
+  const url = configuredServer(run.place);
+  if (!url) return;
+  const event = eventArg('Unknown');
+  const payload = await readPayload();
+  if (isCursorPayload(payload)) return;
+  const home = run.place.home;
+  appendFireLog(home, fireLine(event, payload));
+  const token = readAgentToken(home);
+  if (!token) {
+    appendFireLog(home, NO_TOKEN_MARK);
+    reportLine(NO_TOKEN);
+    return;
+  }
+  const poster = new Poster({ url, token, reporting: { prefix: PREFIX } });
+  try {
+    const signals = new Signaller({
+      agent: { provider: 'anthropic', runtime: 'claude-code' },
+      sequence: diskSequence(home),
+      poster,
+    });
+    await new ClaudeRun(home, event, payload, signals).handle();
+  } finally {
+    poster.close();
+  }
+});
