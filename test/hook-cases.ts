@@ -13,6 +13,8 @@ export interface HookCall {
   /** Extra environment; KESTAL_URL is the server's unless set here (undefined removes it). */
   env?: Record<string, string | undefined>;
   timeoutMs?: number;
+  /** Leave stdin open: the run must end without reading it. */
+  holdStdin?: boolean;
 }
 
 export function hookRunner(rel: string, home: TempHome, url: () => string): (call: HookCall) => Promise<RunResult> {
@@ -22,6 +24,7 @@ export function hookRunner(rel: string, home: TempHome, url: () => string): (cal
       stdin: call.stdin ?? (call.payload === undefined ? '' : JSON.stringify(call.payload)),
       env: home.env({ KESTAL_URL: url(), ...call.env }),
       timeoutMs: call.timeoutMs,
+      holdStdin: call.holdStdin,
     });
 }
 

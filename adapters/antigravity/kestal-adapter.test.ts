@@ -65,7 +65,7 @@ describe('answers', () => {
   });
 
   it('answers nothing without a configured server', async () => {
-    const r = await run({ event: 'Stop', payload: {}, env: { KESTAL_URL: undefined } });
+    const r = await run({ event: 'Stop', payload: {}, env: { KESTAL_URL: undefined }, holdStdin: true });
     expect(r).toMatchObject({ code: 0, stdout: '' });
     expect(r.stderr).toBe('[kestal] not configured — open Kestal and connect to your company server. Capture skipped.\n');
   });

@@ -77,7 +77,7 @@ describe('the event name and the session', () => {
     fs.rmSync(path.join(home.dataDir, 'agent-token'));
     expectAnswered(await run({ event: 'on_session_start', payload: { session_id: 'S' } }));
     expect(posts()).toHaveLength(0);
-    const r = await run({ event: 'on_session_start', payload: {}, env: { KESTAL_URL: undefined } });
+    const r = await run({ event: 'on_session_start', payload: {}, env: { KESTAL_URL: undefined }, holdStdin: true });
     expect(r).toMatchObject({ code: 0, stdout: '' });
     expect(r.stderr).toBe('[kestal] not configured — open Kestal and connect to your company server. Capture skipped.\n');
   });
