@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../test/devserver';
@@ -82,9 +83,18 @@ describe('the event name and the session', () => {
     expect(r.stderr).toBe('[kestal] not configured — open Kestal and connect to your company server. Capture skipped.\n');
   });
 
-  it('says nothing about a server that refuses the post', async () => {
-    dev.server.script('POST', '/api/agent/ingest', { status: 500, body: { error: 'down' } });
+  it('says nothing about a server that refuses the post, answers HTML or is not there', async () => {
+    dev.server.script('POST', '/api/agent/ingest', { status: 500, body: { error: 'down' }, times: 1 });
     expectAnswered(await run({ event: 'on_session_start', payload: { session_id: 'S' } }));
+    dev.server.script('POST', '/api/agent/ingest', { status: 200, rawBody: '<html></html>', times: 1 });
+    expectAnswered(await run({ event: 'on_session_start', payload: { session_id: 'S' } }));
+    const closed = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const port = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(port));
+      });
+    });
+    expectAnswered(await run({ event: 'on_session_start', payload: {}, env: { KESTAL_URL: `http://127.0.0.1:${closed}` } }));
   });
 });
 
