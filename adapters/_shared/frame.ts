@@ -284,7 +284,7 @@ export class Poster {
 
   /** Sends a signal to the agent ingest and reports its answer; true when the server took it. */
   async postSignal(signal: RawAgentSignal): Promise<boolean> {
-    const outcome = await this.request('/api/agent/ingest', signal);
+    const outcome = await this.request('/api/agent/ingest', signal, { acceptedBody: false });
     return this.report(signal.kind, outcome);
   }
 
@@ -302,8 +302,12 @@ export class Poster {
     return false;
   }
 
-  /** One POST of a JSON body; never throws. */
-  async request(path: string, body: unknown): Promise<PostOutcome> {
+  /**
+   * One POST of a JSON body; never throws. `acceptedBody: false` drains the body of a 200
+   * unread (the ingest never looks at it), which keeps a long re-read quick.
+   */
+  async request(path: string, body: unknown, opts: { acceptedBody?: boolean } = {}): Promise<PostOutcome> {
+    const keepAccepted = opts.acceptedBody !== false;
     if (this.stoppedByTimeout) return { kind: 'skipped' };
     // A text body goes out in one write with the headers; a buffer would take a second one.
     const payload = JSON.stringify(body);
@@ -317,7 +321,7 @@ export class Poster {
     }
     let method = 'POST';
     for (let hop = 0; ; hop++) {
-      const outcome = await this.once(target, method, method === 'POST' ? payload : null, deadline);
+      const outcome = await this.once(target, method, method === 'POST' ? payload : null, deadline, keepAccepted);
       if (outcome.kind === 'timeout') {
         this.stoppedByTimeout = true;
         if (this.opts.reporting.prefix !== null) {
@@ -355,6 +359,7 @@ export class Poster {
     method: string,
     payload: string | null,
     deadline: number,
+    keepAccepted: boolean,
   ): Promise<PostOutcome | { kind: 'redirect'; status: number; location: string }> {
     return new Promise((resolve) => {
       if (target.protocol !== 'http:' && target.protocol !== 'https:') {
@@ -387,8 +392,7 @@ export class Poster {
             res.on('error', () => finish({ kind: 'redirect', status, location }));
             return;
           }
-          // The body of an accepted post is never looked at; drain it without keeping it.
-          if (status === 200) {
+          if (status === 200 && !keepAccepted) {
             res.resume();
             res.on('end', () => finish({ kind: 'answered', status, body: '' }));
             res.on('error', () => finish({ kind: 'answered', status, body: '' }));
