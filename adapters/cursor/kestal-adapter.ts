@@ -49,7 +49,6 @@ function count(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
 }
 
-
 function pathText(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
