@@ -239,15 +239,20 @@ describe('any input', () => {
       event: randomEvent(r, EVENTS),
       stdin: randomStdin(r, KEYS, r.chance(0.5) ? { hook_event_name: r.pick(EVENTS) } : {}),
     }));
-    await inBatches(cases, 15, async (c, i) => {
+    const check = async (c: (typeof cases)[number], i: number) => {
       const res = await run(c);
       const what = `case ${i} of seed ${seed}: ${c.event} ${String(c.stdin).slice(0, 200)}`;
       expect(res.code, what).toBe(0);
       expect(res.signal, what).toBeNull();
       expect(res.stdout, what).toBe('{}');
       expect(res.stderr, what).toBe('');
-    });
-    for (const body of posts()) expectWellFormedSignal(body, 'nous', 'hermes');
-    expect(posts().length).toBeGreaterThan(20);
+    };
+    await inBatches(cases.slice(0, 60), 15, check);
+    const accepted = [...posts()];
+    // The rest against a server that fails every post with a page that is not JSON.
+    dev.server.script('POST', '/api/agent/ingest', { status: 500, rawBody: '<html>down</html>' });
+    await inBatches(cases.slice(60), 15, (c, i) => check(c, i + 60));
+    for (const body of accepted) expectWellFormedSignal(body, 'nous', 'hermes');
+    expect(accepted.length).toBeGreaterThan(10);
   });
 });
