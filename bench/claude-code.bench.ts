@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     const hook: number[] = [];
     await run(['-e', '0'], env);
     await run([ADAPTER, 'PreToolUse'], env, payload);
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < 25; i++) {
       bare.push(await run(['-e', '0'], env));
       hook.push(await run([ADAPTER, 'PreToolUse'], env, payload));
     }

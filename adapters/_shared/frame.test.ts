@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { answerSnippet, cut, mirrorLineLog, parseJsonObject, Poster, type RawAgentSignal } from './frame';
@@ -10,7 +10,6 @@ let homes: TempHome[] = [];
 afterEach(() => {
   homes.forEach((h) => h.cleanup());
   homes = [];
-  vi.restoreAllMocks();
 });
 
 function signal(kind: RawAgentSignal['kind'], id: string): RawAgentSignal {
@@ -53,18 +52,14 @@ describe('payload and text helpers', () => {
 });
 
 describe('Poster', () => {
-  function stderrLines(): string[] {
-    const lines: string[] = [];
-    vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
-      lines.push(String(chunk).replace(/\n$/, ''));
-      return true;
-    });
-    return lines;
-  }
+  const lines: string[] = [];
+  const report = (l: string) => void lines.push(l);
+  beforeEach(() => void (lines.length = 0));
+  const stderrLines = () => lines;
 
   it('posts compact JSON with the bearer token and counts only 200', async () => {
     const lines = stderrLines();
-    const p = new Poster({ url: dev.server.url, token: 'tok', reporting: { prefix: '[kestal] ' } });
+    const p = new Poster({ url: dev.server.url, token: 'tok', reporting: { prefix: '[kestal] ' }, report });
     expect(await p.postSignal(signal('tool', 'e1'))).toBe(true);
     dev.server.script('POST', '/api/agent/ingest', { status: 201, body: { ok: true } });
     expect(await p.postSignal(signal('tool', 'e2'))).toBe(false);
@@ -80,11 +75,11 @@ describe('Poster', () => {
   it('reports failures with the prefix and stays silent when it has none', async () => {
     const lines = stderrLines();
     dev.server.script('POST', '/api/agent/ingest', { status: 500, rawBody: '<html>broken</html>' });
-    const loud = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: '[kestal-codex] ' } });
-    const quiet = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: null } });
+    const loud = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: '[kestal-codex] ' }, report });
+    const quiet = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: null }, report });
     await loud.postSignal(signal('command', 'a'));
     await quiet.postSignal(signal('command', 'b'));
-    const refused = new Poster({ url: 'http://127.0.0.1:1', token: 't', reporting: { prefix: '[kestal-codex] ' } });
+    const refused = new Poster({ url: 'http://127.0.0.1:1', token: 't', reporting: { prefix: '[kestal-codex] ' }, report });
     await refused.postSignal(signal('command', 'c'));
     [loud, quiet, refused].forEach((p) => p.close());
     expect(lines[0]).toBe('[kestal-codex] command -> 500 {}');
@@ -95,7 +90,7 @@ describe('Poster', () => {
   it('takes listed statuses silently', async () => {
     const lines = stderrLines();
     dev.server.script('POST', '/api/agent/ingest', { status: 409, body: { dup: true } });
-    const p = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: '[kestal] ', silentStatuses: [409] } });
+    const p = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: '[kestal] ', silentStatuses: [409] }, report });
     expect(await p.postSignal(signal('tool', 'x'))).toBe(false);
     p.close();
     expect(lines).toEqual([]);
@@ -112,7 +107,7 @@ describe('Poster', () => {
   it('stops posting for the run when the server does not answer in time', async () => {
     const lines = stderrLines();
     dev.server.script('POST', '/api/agent/ingest', { hang: true, times: 1 });
-    const p = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: '[kestal] ' }, timeoutMs: 300 });
+    const p = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: '[kestal] ' }, timeoutMs: 300, report });
     expect(await p.postSignal(signal('tool', 'hung'))).toBe(false);
     expect(p.stopped).toBe(true);
     expect(await p.postSignal(signal('tool', 'after'))).toBe(false);

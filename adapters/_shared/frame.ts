@@ -206,17 +206,31 @@ export async function readPayload(): Promise<Record<string, unknown>> {
 // ---------------------------------------------------------------------------------------------
 // Output streams
 
-function quietStream(s: NodeJS.WriteStream): void {
-  // The agent may close its end early; a write into a closed pipe must not end the run.
-  s.on('error', () => {});
+/**
+ * Writes to stdout (1) or stderr (2) straight to the descriptor: the stream objects behind
+ * process.stdout and process.stderr cost every hook run more than its whole answer. A pipe that
+ * would block falls back to the stream; a closed pipe (the agent stopped listening) is ignored.
+ */
+export function writeFd(fd: 1 | 2, text: string): void {
+  let data = Buffer.from(text, 'utf8');
+  while (data.length > 0) {
+    let n: number;
+    try {
+      n = fs.writeSync(fd, data);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EAGAIN') {
+        const stream = fd === 1 ? process.stdout : process.stderr;
+        stream.on('error', () => {});
+        stream.write(data);
+      }
+      return;
+    }
+    data = data.subarray(n);
+  }
 }
 
 export function reportLine(line: string): void {
-  try {
-    process.stderr.write(line + '\n');
-  } catch {
-    // nowhere left to report
-  }
+  writeFd(2, line + '\n');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -243,6 +257,8 @@ export interface PosterOptions {
   token: string;
   reporting: Reporting;
   timeoutMs?: number;
+  /** Where report lines go; stderr unless a caller collects them. */
+  report?: (line: string) => void;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -274,6 +290,10 @@ export class Poster {
     this.timeoutMs = opts.timeoutMs ?? POST_TIMEOUT_MS;
   }
 
+  private say(line: string): void {
+    (this.opts.report ?? reportLine)(line);
+  }
+
   get stopped(): boolean {
     return this.stoppedByTimeout;
   }
@@ -294,11 +314,11 @@ export class Poster {
     if (outcome.kind === 'answered') {
       if (outcome.status === 200) return true;
       if (prefix !== null && !silentStatuses.includes(outcome.status)) {
-        reportLine(`${prefix}${what} -> ${outcome.status} ${answerSnippet(outcome.body)}`);
+        this.say(`${prefix}${what} -> ${outcome.status} ${answerSnippet(outcome.body)}`);
       }
       return false;
     }
-    if (outcome.kind === 'failed' && prefix !== null) reportLine(`${prefix}POST failed: ${outcome.message}`);
+    if (outcome.kind === 'failed' && prefix !== null) this.say(`${prefix}POST failed: ${outcome.message}`);
     return false;
   }
 
@@ -325,7 +345,7 @@ export class Poster {
       if (outcome.kind === 'timeout') {
         this.stoppedByTimeout = true;
         if (this.opts.reporting.prefix !== null) {
-          reportLine(
+          this.say(
             `${this.opts.reporting.prefix}server did not answer within ${Math.round(this.timeoutMs / 1000)} s; nothing more is sent this run`,
           );
         }
@@ -567,21 +587,13 @@ export interface HookRun {
  * the run's answer (once, without a line feed) on stdout.
  */
 export function runHook(defaultAnswer: string | null, body: (run: HookRun) => Promise<void>): void {
-  quietStream(process.stdout);
-  quietStream(process.stderr);
   const run: HookRun = { place: currentPlace(), answer: defaultAnswer };
   let answered = false;
   const end = () => {
     if (answered) return;
     answered = true;
     process.exitCode = 0;
-    if (run.answer !== null) {
-      try {
-        process.stdout.write(run.answer);
-      } catch {
-        // the agent stopped listening
-      }
-    }
+    if (run.answer !== null) writeFd(1, run.answer);
   };
   process.on('uncaughtException', end);
   process.on('unhandledRejection', end);
