@@ -553,9 +553,20 @@ export function eventArg(fallback: 'Unknown' | 'unknown'): string {
 // handling of interrupts of its own, so Ctrl-C does to the wrapper what it does to the program.
 
 import type { ChildProcess } from 'node:child_process';
-import * as readline from 'node:readline';
+import type * as Readline from 'node:readline';
 import { readAgentToken, type Env } from './kestal-config';
-import { RealBinNotFound, resolveRealBin, spawnReal, systemHost } from './resolve-bin';
+import type * as ResolveBin from './resolve-bin';
+
+// Loaded on first use: every hook adapter loads this frame, and none of them starts a program.
+function resolveBin(): typeof ResolveBin {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('./resolve-bin') as typeof ResolveBin;
+}
+
+function readlineModule(): typeof Readline {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('node:readline') as typeof Readline;
+}
 
 /** After the real program has ended, how long its queue may still hold the person's shell. */
 export const WRAPPER_GRACE_MS = 15000;
@@ -585,7 +596,7 @@ export function childEnded(child: ChildProcess): Promise<ChildEnd> {
 export async function passThrough(file: string, args: readonly string[], platform: string, env?: Env): Promise<ChildEnd> {
   let child: ChildProcess;
   try {
-    child = spawnReal(file, args, { stdio: 'inherit', env }, platform);
+    child = resolveBin().spawnReal(file, args, { stdio: 'inherit', env }, platform);
   } catch (err) {
     return { started: false, error: err as Error };
   }
@@ -628,7 +639,7 @@ export async function captureChild(
 ): Promise<ChildEnd> {
   let child: ChildProcess;
   try {
-    child = spawnReal(file, args, { stdio: [start.stdin, 'pipe', 'inherit'], env: start.env }, start.platform);
+    child = resolveBin().spawnReal(file, args, { stdio: [start.stdin, 'pipe', 'inherit'], env: start.env }, start.platform);
   } catch (err) {
     return { started: false, error: err as Error };
   }
@@ -636,7 +647,7 @@ export async function captureChild(
   const out = child.stdout;
   if (!out) return ended;
   out.on('error', () => {});
-  const lines = readline.createInterface({ input: out, crlfDelay: Infinity });
+  const lines = readlineModule().createInterface({ input: out, crlfDelay: Infinity });
   const closed = new Promise<void>((resolve) => lines.once('close', resolve));
   lines.on('line', (raw) => {
     const text = raw.trim();
@@ -749,6 +760,7 @@ async function wrap(spec: WrapperSpec): Promise<WrapperOutcome> {
   const startedAt = Date.now();
   const url = configuredServer(place);
 
+  const { RealBinNotFound, resolveRealBin, systemHost } = resolveBin();
   let file: string;
   try {
     file = await resolveRealBin(spec.program, systemHost(place));

@@ -80,7 +80,7 @@ export function systemHost(place: Place = currentPlace()): ResolveHost {
         return undefined;
       }
     },
-    npmPrefix: () => npmPrefix(place.platform),
+    npmPrefix: () => npmPrefix(place.platform, NPM_PREFIX_TIMEOUT_MS, place.env),
   };
 }
 
@@ -175,7 +175,11 @@ export async function resolveRealBin(name: string, host: ResolveHost = systemHos
  * script (npm.cmd on Windows); the command is fixed text. A query that fails, prints nothing or
  * does not answer in time is passed over.
  */
-export function npmPrefix(platform: string = process.platform, timeoutMs = NPM_PREFIX_TIMEOUT_MS): Promise<string> {
+export function npmPrefix(
+  platform: string = process.platform,
+  timeoutMs = NPM_PREFIX_TIMEOUT_MS,
+  env: Env = process.env,
+): Promise<string> {
   return new Promise((resolve) => {
     let out = '';
     let done = false;
@@ -202,7 +206,7 @@ export function npmPrefix(platform: string = process.platform, timeoutMs = NPM_P
         shell: true,
         stdio: ['ignore', 'pipe', 'ignore'],
         windowsHide: platform === 'win32',
-        env: withoutInterpreterSwitch(process.env, platform),
+        env: withoutInterpreterSwitch(env, platform),
       });
     } catch {
       finish('');
