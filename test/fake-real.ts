@@ -16,6 +16,8 @@ export interface FakeScenario {
   exit?: number;
   /** End by this signal instead of an exit status. */
   signal?: NodeJS.Signals;
+  /** Leave a child behind that holds stdout open for 30 s; its pid goes to `<program>.child`. */
+  leaveChild?: boolean;
 }
 
 export interface FakeCall {
@@ -55,6 +57,11 @@ for (const f of s.files || []) {
   }
 }
 if (s.stderr) process.stderr.write(s.stderr);
+if (s.leaveChild) {
+  const c = require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: ['ignore', 'inherit', 'ignore'], detached: true });
+  fs.writeFileSync(${JSON.stringify(`${file}.child`)}, String(c.pid));
+  c.unref();
+}
 const lines = s.stdout || [];
 const end = () => { if (s.signal) process.kill(process.pid, s.signal); else process.exitCode = s.exit || 0; };
 let i = 0;

@@ -161,6 +161,22 @@ describe('the wrapper frame', () => {
     expect(dev.server.received()).toEqual([]);
   });
 
+  it('does not wait on a child the program left holding its output', async () => {
+    const { real, env } = setup({ stdout: ENTRIES.slice(0, 2), leaveChild: true, exit: 4 });
+    try {
+      const r = await runAdapter(ADAPTER, { args: ['fix it'], env, timeoutMs: 15_000 });
+      expect(r.signal).toBeNull();
+      expect(r.code).toBe(4);
+      expect(posts().map((s) => s.kind)).toEqual(['session_start', 'steering_prompt', 'reasoning', 'session_end']);
+    } finally {
+      try {
+        process.kill(Number(fs.readFileSync(`${real.path}.child`, 'utf8')));
+      } catch {
+        // already gone
+      }
+    }
+  });
+
   it('ends with 1 and starts nothing when the program cannot be found', async () => {
     const { env } = setup({}, { KESTAL_REAL_VIBE: undefined });
     const r = await runAdapter(ADAPTER, { args: ['fix it'], env });
