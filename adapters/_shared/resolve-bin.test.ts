@@ -119,6 +119,11 @@ describe('resolution on Windows', () => {
     );
   });
 
+  it('reads PATH entries in double quotes', async () => {
+    const host = windowsHost(['C:\\Program Files\\Vibe\\vibe.exe'], { Path: ';"C:\\Program Files\\Vibe";' });
+    expect(await resolveRealBin('vibe', host)).toBe('C:\\Program Files\\Vibe\\vibe.exe');
+  });
+
   it('passes over the shim folder written in another case', async () => {
     const host = windowsHost(['C:\\Users\\ann\\.kestal\\bin\\clite.cmd', 'D:\\tools\\clite.cmd'], {
       PATH: 'c:\\USERS\\ann\\.Kestal\\Bin\\;D:\\tools',

@@ -144,7 +144,12 @@ export function usualDirs(place: Place, name: string): string[] {
 /** The PATH's entries in order, empty ones dropped. */
 export function pathEntries(platform: string, env: Env): string[] {
   const raw = envValue(env, 'PATH', platform) ?? '';
-  return raw.split(platform === 'win32' ? ';' : ':').filter((e) => e !== '');
+  if (platform !== 'win32') return raw.split(':').filter((e) => e !== '');
+  // Windows allows an entry in double quotes, as "C:\Program Files\x".
+  return raw
+    .split(';')
+    .map((e) => (e.length >= 2 && e.startsWith('"') && e.endsWith('"') ? e.slice(1, -1) : e))
+    .filter((e) => e !== '');
 }
 
 /**

@@ -118,6 +118,18 @@ describe('captured run', () => {
     expect(p.map((s) => s.event_id)).toEqual(['S9-session_start', 'S9-text-3', 'c1-call', 'c1-result', 'S9-session_end']);
   });
 
+  it('posts the session start before the work when the first session line is no agent_start', async () => {
+    const { env } = setup({
+      stdout: [JSON.stringify({ type: 'hook_event', hookEventName: 'prompt_submit', taskId: 'T2' }), ...STREAM.slice(1, 3), ...STREAM.slice(6)],
+    });
+    await runAdapter(ADAPTER, { args: ['fix it'], env });
+    expect(posts().map((s) => [s.event_id, s.hook])).toEqual([
+      ['T2-session_start', 'agent_start'],
+      ['T2-text-3', 'agent_event'],
+      ['T2-session_end', 'agent_end'],
+    ]);
+  });
+
   it('without a token still runs captured, shows the answer and posts nothing', async () => {
     const { real, env } = setup({ stdout: STREAM }, { token: false });
     const r = await runAdapter(ADAPTER, { args: ['fix it'], env });

@@ -108,6 +108,8 @@ export class ClineStream implements CaptureHandlers {
     }
     // Nothing is posted under an id that is not Cline's until the run has ended.
     await this.known;
+    // The server should see the session begin before its work.
+    if (!this.startPosted) await this.postStart();
     if (e.type === 'run_result') return this.runResult(e);
     if (e.type === 'agent_event' && isObject(e.event)) return this.agentEvent(e.event);
   }
