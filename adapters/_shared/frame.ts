@@ -579,7 +579,8 @@ export type ChildEnd = { started: true; status: number } | { started: false; err
 export function childEnded(child: ChildProcess): Promise<ChildEnd> {
   return new Promise((resolve) => {
     let settled = false;
-    child.once('error', (error) => {
+    // Kept on for good: an 'error' after the end, with no listener, would throw.
+    child.on('error', (error) => {
       if (settled) return;
       settled = true;
       resolve({ started: false, error });
