@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
-import { runAdapter } from '../../test/run';
+import { DIST_ADAPTERS, runAdapter, runProcess } from '../../test/run';
 import { NOT_CONFIGURED } from '../_shared/frame';
 
 const ADAPTER = 'claude-code/kestal-adapter.cjs';
@@ -282,5 +282,21 @@ describe('Claude Code adapter: a server that fails', () => {
     expect(fs.existsSync(path.join(c.h.dataDir, 'cursor', 'hang'))).toBe(false);
     await c.fire('PostToolUse', base);
     expect(c.events().map((e) => e.event_id)).toEqual(['a-0', 'b-0']);
+  });
+});
+
+describe('the built adapters on their own', () => {
+  it('run from a copy under another home with nothing else installed', async () => {
+    const c = setup();
+    const installed = path.join(c.h.dataDir, 'adapters');
+    fs.cpSync(DIST_ADAPTERS, installed, { recursive: true });
+    const r = await runProcess(process.execPath, {
+      args: [path.join(installed, 'claude-code', 'kestal-adapter.cjs'), 'SessionStart'],
+      stdin: JSON.stringify({ session_id: 'copied' }),
+      env: c.h.env({ KESTAL_URL: dev.server.url, NODE_PATH: undefined }),
+      cwd: c.h.home,
+    });
+    expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
+    expect(c.events()).toMatchObject([{ kind: 'session_start', session_id: 'copied' }]);
   });
 });
