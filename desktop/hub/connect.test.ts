@@ -258,6 +258,16 @@ describe('Hermes', () => {
     },
   );
 
+  it('settings the person added after the block are kept when the block moves to the end', async () => {
+    await hub().connectAgent('hermes');
+    const file = path.join(t.home, '.hermes', 'config.yaml');
+    fs.appendFileSync(file, 'display:\n  skin: mono\n');
+    await hub().connectAgent('hermes');
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text.trimStart().startsWith('display:\n  skin: mono\n\n# --- kestal capture ---\n')).toBe(true);
+    expect(text.split('hooks:')).toHaveLength(2);
+  });
+
   it('a nested hooks key is no top-level one', async () => {
     write('.hermes/config.yaml', 'plugins:\n  hooks:\n    enabled: true\n');
     expect((await hub().connectAgent('hermes')).ok).toBe(true);
