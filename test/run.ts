@@ -17,6 +17,8 @@ export interface RunOptions {
   stdin?: string | Buffer;
   env?: Record<string, string>;
   cwd?: string;
+  /** Leave stdin open (the program must not wait for it). */
+  holdStdin?: boolean;
   /** Kill after this long; the test then sees signal SIGKILL. */
   timeoutMs?: number;
 }
@@ -39,7 +41,9 @@ export function runProcess(command: string, opts: RunOptions = {}): Promise<RunR
       resolve({ code, signal, stdout, stderr });
     });
     child.stdin.on('error', () => {});
-    if (opts.stdin !== undefined) child.stdin.end(opts.stdin);
+    if (opts.holdStdin) {
+      child.on('exit', () => child.stdin.destroy());
+    } else if (opts.stdin !== undefined) child.stdin.end(opts.stdin);
     else child.stdin.end();
   });
 }

@@ -1,13 +1,12 @@
 // The adapter frame: the signal record and its common fields, the ingest post, the payload
 // read, the line-log mirror, text cuts, and the run wrapper that keeps a hook adapter's
 // promise to its agent (exit 0, the neutral answer, nothing else on stdout).
-import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import type * as Http from 'node:http';
 import {
   currentPlace,
   isoNow,
-  nextSequence,
+  SequenceFiles,
   readCounterFile,
   serverUrl,
   writeCounterFile,
@@ -145,16 +144,63 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   }
 }
 
-/** All of stdin as one JSON object; empty, binary or non-JSON input is an empty object. */
-export async function readPayload(): Promise<Record<string, unknown>> {
-  if (process.stdin.isTTY) return {};
+/** A random UUID (version 4); crypto is loaded only by runs that build a signal. */
+let cryptoUUID: (() => string) | undefined;
+export function randomUUID(): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  cryptoUUID ??= (require('node:crypto') as typeof import('node:crypto')).randomUUID;
+  return cryptoUUID();
+}
+
+/**
+ * Reads fd 0 to its end without making a stream of it: a hook run pays for every module it loads,
+ * and the stream machinery behind process.stdin costs more than the read. `complete` is false when
+ * the descriptor would block (non-blocking), so the caller reads the rest through the stream.
+ */
+function readStdinSync(): { chunks: Buffer[]; complete: boolean } {
   const chunks: Buffer[] = [];
+  const buf = Buffer.allocUnsafe(1 << 16);
+  for (;;) {
+    let n: number;
+    try {
+      n = fs.readSync(0, buf, 0, buf.length, null);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EAGAIN') return { chunks, complete: false };
+      break; // EOF (how Windows pipes end), closed or unreadable: what came so far is the payload
+    }
+    if (n === 0) break;
+    chunks.push(Buffer.from(buf.subarray(0, n)));
+  }
+  return { chunks, complete: true };
+}
+
+function stdinIsTerminal(): boolean {
+  try {
+    if (!fs.fstatSync(0).isCharacterDevice()) return false;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('node:tty') as typeof import('node:tty')).isatty(0);
+  } catch {
+    return false;
+  }
+}
+
+async function readStdinStream(prefix: Buffer[] = []): Promise<Buffer> {
+  const chunks = [...prefix];
   try {
     for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   } catch {
     // a broken pipe is as good as an empty one
   }
-  return parseJsonObject(Buffer.concat(chunks).toString('utf8'));
+  return Buffer.concat(chunks);
+}
+
+/** All of stdin as one JSON object; empty, binary or non-JSON input is an empty object. */
+export async function readPayload(): Promise<Record<string, unknown>> {
+  if (stdinIsTerminal()) return {};
+  const sync = readStdinSync();
+  const data = sync.complete ? Buffer.concat(sync.chunks) : await readStdinStream(sync.chunks);
+  return parseJsonObject(data.toString('utf8'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -220,6 +266,7 @@ export function answerSnippet(body: string): string {
  */
 export class Poster {
   private agents = new Map<string, Http.Agent>();
+  private targets = new Map<string, URL>();
   private stoppedByTimeout = false;
   private readonly timeoutMs: number;
 
@@ -237,7 +284,7 @@ export class Poster {
 
   /** Sends a signal to the agent ingest and reports its answer; true when the server took it. */
   async postSignal(signal: RawAgentSignal): Promise<boolean> {
-    const outcome = await this.request('/api/agent/ingest', signal);
+    const outcome = await this.request('/api/agent/ingest', signal, { acceptedBody: false });
     return this.report(signal.kind, outcome);
   }
 
@@ -255,20 +302,26 @@ export class Poster {
     return false;
   }
 
-  /** One POST of a JSON body; never throws. */
-  async request(path: string, body: unknown): Promise<PostOutcome> {
+  /**
+   * One POST of a JSON body; never throws. `acceptedBody: false` drains the body of a 200
+   * unread (the ingest never looks at it), which keeps a long re-read quick.
+   */
+  async request(path: string, body: unknown, opts: { acceptedBody?: boolean } = {}): Promise<PostOutcome> {
+    const keepAccepted = opts.acceptedBody !== false;
     if (this.stoppedByTimeout) return { kind: 'skipped' };
-    const payload = Buffer.from(JSON.stringify(body), 'utf8');
+    // A text body goes out in one write with the headers; a buffer would take a second one.
+    const payload = JSON.stringify(body);
     const deadline = Date.now() + this.timeoutMs;
     let target: URL;
     try {
-      target = new URL(this.opts.url + path);
+      target = this.targets.get(path) ?? new URL(this.opts.url + path);
+      this.targets.set(path, target);
     } catch (err) {
       return { kind: 'failed', message: (err as Error).message };
     }
     let method = 'POST';
     for (let hop = 0; ; hop++) {
-      const outcome = await this.once(target, method, method === 'POST' ? payload : null, deadline);
+      const outcome = await this.once(target, method, method === 'POST' ? payload : null, deadline, keepAccepted);
       if (outcome.kind === 'timeout') {
         this.stoppedByTimeout = true;
         if (this.opts.reporting.prefix !== null) {
@@ -304,8 +357,9 @@ export class Poster {
   private once(
     target: URL,
     method: string,
-    payload: Buffer | null,
+    payload: string | null,
     deadline: number,
+    keepAccepted: boolean,
   ): Promise<PostOutcome | { kind: 'redirect'; status: number; location: string }> {
     return new Promise((resolve) => {
       if (target.protocol !== 'http:' && target.protocol !== 'https:') {
@@ -325,7 +379,7 @@ export class Poster {
       };
       if (payload) {
         headers['Content-Type'] = 'application/json';
-        headers['Content-Length'] = payload.length;
+        headers['Content-Length'] = Buffer.byteLength(payload);
       }
       let req: Http.ClientRequest;
       try {
@@ -336,6 +390,12 @@ export class Poster {
             res.resume();
             res.on('end', () => finish({ kind: 'redirect', status, location }));
             res.on('error', () => finish({ kind: 'redirect', status, location }));
+            return;
+          }
+          if (status === 200 && !keepAccepted) {
+            res.resume();
+            res.on('end', () => finish({ kind: 'answered', status, body: '' }));
+            res.on('error', () => finish({ kind: 'answered', status, body: '' }));
             return;
           }
           const chunks: Buffer[] = [];
@@ -370,7 +430,8 @@ export type SequenceSource = (sessionId: string) => number;
 
 /** Scheme 1: the per-session counter in the data folder. */
 export function diskSequence(home: string): SequenceSource {
-  return (sessionId) => nextSequence(home, sessionId);
+  const files = new SequenceFiles(home);
+  return (sessionId) => files.next(sessionId);
 }
 
 /** Scheme 2: a counter of this run, from 1. */
@@ -393,12 +454,12 @@ export class Signaller {
     return this.opts.poster;
   }
 
-  base(sessionId: string, hook: string, model?: string, sequence?: number): CommonFields {
+  base(sessionId: string, hook: string, model?: string, sequence?: number, eventId?: string): CommonFields {
     const agent: AgentIdentity = { provider: this.opts.agent.provider, runtime: this.opts.agent.runtime };
     const m = model ?? this.opts.agent.model;
     if (m) agent.model = m;
     return {
-      event_id: randomUUID(),
+      event_id: eventId || randomUUID(),
       session_id: sessionId,
       sequence: sequence ?? this.opts.sequence(sessionId),
       human_identity_id: '',
@@ -414,9 +475,8 @@ export class Signaller {
     ctx: { sessionId: string; hook: string; model?: string; sequence?: number },
   ): Promise<boolean> {
     if (this.opts.poster.stopped) return false;
-    const common = this.base(ctx.sessionId, ctx.hook, ctx.model, ctx.sequence);
-    const signal = { ...common, ...draft } as RawAgentSignal;
-    if (!draft.event_id) signal.event_id = common.event_id;
+    const common = this.base(ctx.sessionId, ctx.hook, ctx.model, ctx.sequence, draft.event_id);
+    const signal = { ...common, ...draft, event_id: common.event_id } as RawAgentSignal;
     return this.opts.poster.postSignal(signal);
   }
 }

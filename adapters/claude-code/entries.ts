@@ -1,5 +1,4 @@
 // Turning Claude Code transcript entries into signals, and the session's token footprint.
-import * as fs from 'node:fs';
 import { cut, isBlank, isObject, LIMIT_TEXT, textOrJson, type SignalDraft, type TokenCost } from '../_shared/frame';
 
 export const SYNTHETIC_MODEL = '<synthetic>';
@@ -105,52 +104,53 @@ function usageOf(message: Record<string, unknown>): Usage {
 }
 
 /**
- * The session's token footprint from its transcript text. Claude Code writes one line per content
- * block of a response, each repeating the response's usage: lines that share a message id (and
- * request id) are one response, counted once with its fullest copy (the highest output count,
- * since earlier copies of a streamed response can hold partial output).
+ * The session's token footprint, fed one transcript entry at a time. Claude Code writes one line
+ * per content block of a response, each repeating the response's usage: lines that share a message
+ * id (and request id) are one response, counted once with its fullest copy (the highest output
+ * count, since earlier copies of a streamed response can hold partial output).
  */
-export function footprintOfText(text: string): Footprint {
-  let model: string | undefined;
-  const responses = new Map<string, Usage>();
-  let input = 0;
-  let output = 0;
-  for (const line of text.split('\n')) {
-    if (!line.trim()) continue;
-    let entry: unknown;
-    try {
-      entry = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (!isObject(entry) || !isObject(entry.message)) continue;
+export class FootprintCounter {
+  private model: string | undefined;
+  private readonly responses = new Map<string, Usage>();
+  private input = 0;
+  private output = 0;
+
+  add(entry: unknown): void {
+    if (!isObject(entry) || !isObject(entry.message)) return;
     const message = entry.message;
     const m = entryModel(entry);
-    if (m) model = m;
+    if (m) this.model = m;
     const usage = usageOf(message);
     if (typeof message.id === 'string' && message.id) {
       const key = `${message.id}\u0000${typeof entry.requestId === 'string' ? entry.requestId : ''}`;
-      const seen = responses.get(key);
-      if (!seen || usage.output > seen.output) responses.set(key, usage);
+      const seen = this.responses.get(key);
+      if (!seen || usage.output > seen.output) this.responses.set(key, usage);
     } else {
-      input += usage.input;
-      output += usage.output;
+      this.input += usage.input;
+      this.output += usage.output;
     }
   }
-  for (const u of responses.values()) {
-    input += u.input;
-    output += u.output;
+
+  result(): Footprint {
+    let input = this.input;
+    let output = this.output;
+    for (const u of this.responses.values()) {
+      input += u.input;
+      output += u.output;
+    }
+    return { model: this.model, cost: { input_tokens: input, output_tokens: output } };
   }
-  return { model, cost: { input_tokens: input, output_tokens: output } };
 }
 
-/** The footprint of a transcript file; zeros and no model when it cannot be read. */
-export function transcriptFootprint(file: string): Footprint {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return { cost: { input_tokens: 0, output_tokens: 0 } };
+export function footprintOfText(text: string): Footprint {
+  const counter = new FootprintCounter();
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    try {
+      counter.add(JSON.parse(line));
+    } catch {
+      // a broken line adds nothing
+    }
   }
-  return footprintOfText(text);
+  return counter.result();
 }

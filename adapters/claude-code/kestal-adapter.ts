@@ -22,7 +22,7 @@ import {
   type SignalDraft,
 } from '../_shared/frame';
 import { appendFireLog, isoNow, readAgentToken, stateFile } from '../_shared/kestal-config';
-import { entryToSignals, transcriptFootprint } from './entries';
+import { entryToSignals, FootprintCounter } from './entries';
 
 const PREFIX = '[kestal] ';
 const NO_TOKEN = '[kestal] no token';
@@ -64,13 +64,14 @@ class ClaudeRun {
   }
 
   /** Mirrors a transcript: from the cursor, whole, or (cursor null) whole without touching the cursor. */
-  private mirror(file: string | undefined, mode: 'cursor' | 'full' | 'detached'): Promise<void> {
+  private mirror(file: string | undefined, mode: 'cursor' | 'full' | 'detached', footprint?: FootprintCounter): Promise<void> {
     return mirrorLineLog({
       file,
       cursorFile: mode === 'detached' ? null : this.cursorFile,
       full: mode !== 'cursor',
       stopped: () => this.signals.poster.stopped,
       onLine: async (entry) => {
+        footprint?.add(entry);
         const { model, drafts } = entryToSignals(entry, this.sessionId);
         for (const d of drafts) await this.send(d, model);
       },
@@ -131,11 +132,13 @@ class ClaudeRun {
       }
       case 'Stop':
       case 'SessionEnd': {
-        await this.mirror(this.transcript, 'full');
+        // The re-read and the footprint read the same lines: count them as they are sent.
+        const counter = new FootprintCounter();
+        await this.mirror(this.transcript, 'full', counter);
         const draft: SignalDraft = { kind: 'session_end' };
         let model: string | undefined;
         if (this.transcript) {
-          const fp = transcriptFootprint(this.transcript);
+          const fp = counter.result();
           model = fp.model;
           if (fp.cost.input_tokens !== 0 || fp.cost.output_tokens !== 0) draft.cost = fp.cost;
         }

@@ -1,0 +1,109 @@
+// git's post-commit hook: asks git about the commit just made and posts one commit event.
+// The person's commit waits for this run, so every git question and the post are bounded,
+// and whatever happens the hook ends with status 0 and says nothing unless KESTAL_DEBUG is set.
+import { execFile } from 'node:child_process';
+import { readAgentToken } from '../_shared/kestal-config';
+import {
+  configuredServer,
+  cut,
+  jsonText,
+  Poster,
+  POST_TIMEOUT_MS,
+  reportLine,
+  runHook,
+  type PostOutcome,
+} from '../_shared/frame';
+import { buildCommitEvent, type GitAnswers } from './commit-event';
+
+const DEBUG_PREFIX = '[kestal-git] ';
+const GIT_INGEST_PATH = '/api/git/ingest';
+const GIT_TIMEOUT_MS = 10_000;
+// A commit of many thousands of files has a long numstat; the default 1 MB would lose it.
+const GIT_MAX_BUFFER = 64 * 1024 * 1024;
+const ANSWER_SNIPPET = 100;
+
+/** One git question, run without a shell; '' when git fails, exits non-zero or takes too long. */
+function git(args: string[], trim = true): Promise<string> {
+  return new Promise((resolve) => {
+    try {
+      execFile(
+        'git',
+        args,
+        {
+          encoding: 'utf8',
+          timeout: GIT_TIMEOUT_MS,
+          maxBuffer: GIT_MAX_BUFFER,
+          windowsHide: true,
+        },
+        (err, stdout) => {
+          if (err) resolve('');
+          else resolve(trim ? stdout.trim() : stdout);
+        },
+      ).stdin?.end();
+    } catch {
+      resolve('');
+    }
+  });
+}
+
+async function askGit(sha: string): Promise<GitAnswers> {
+  // Independent read-only questions: asked at once, so the commit waits for the slowest only.
+  const [branch, authorEmail, authorName, numstat, stat, origin, toplevel, committedAt, message] =
+    await Promise.all([
+      git(['rev-parse', '--abbrev-ref', 'HEAD']),
+      git(['log', '-1', '--pretty=%ae']),
+      git(['log', '-1', '--pretty=%an']),
+      // Kept untrimmed: trimming would clip a path that ends in white space.
+      git(['show', '--numstat', '--format=', sha], false),
+      git(['show', '--stat', '--format=', sha]),
+      git(['config', '--get', 'remote.origin.url']),
+      git(['rev-parse', '--show-toplevel']),
+      git(['log', '-1', '--pretty=%cI']),
+      git(['log', '-1', '--pretty=%B']),
+    ]);
+  return { sha, branch, authorEmail, authorName, numstat, stat, origin, toplevel, committedAt, message };
+}
+
+function answerText(body: string): string {
+  let parsed: unknown = {};
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    parsed = {};
+  }
+  return cut(jsonText(parsed) ?? '{}', ANSWER_SNIPPET);
+}
+
+function debugLine(sha: string, outcome: PostOutcome): string | null {
+  switch (outcome.kind) {
+    case 'answered':
+      return `${DEBUG_PREFIX}${sha.slice(0, 7)} -> ${outcome.status} ${answerText(outcome.body)}`;
+    case 'failed':
+      return `${DEBUG_PREFIX}POST failed: ${outcome.message}`;
+    case 'timeout':
+      return `${DEBUG_PREFIX}POST failed: no answer within ${POST_TIMEOUT_MS / 1000} s`;
+    default:
+      return null;
+  }
+}
+
+runHook(null, async ({ place }) => {
+  const url = configuredServer(place);
+  if (!url) return;
+  const token = readAgentToken(place.home);
+  if (!token) return;
+  const sha = await git(['rev-parse', 'HEAD']);
+  if (!sha) return;
+  const event = buildCommitEvent(await askGit(sha));
+  // Reports are written here, and only under KESTAL_DEBUG, so the poster itself stays silent.
+  const poster = new Poster({ url, token, reporting: { prefix: null } });
+  try {
+    const outcome = await poster.request(GIT_INGEST_PATH, event);
+    if (place.env.KESTAL_DEBUG) {
+      const line = debugLine(sha, outcome);
+      if (line) reportLine(line);
+    }
+  } finally {
+    poster.close();
+  }
+});

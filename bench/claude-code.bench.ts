@@ -1,0 +1,117 @@
+// Claude Code adapter: hook-run overhead, posting rate at Stop, and memory on a huge transcript.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { startDevServer } from '../devserver/server';
+import { figure, median } from './util';
+
+const ROOT = path.resolve(__dirname, '..');
+const ADAPTER = path.join(ROOT, 'dist', 'adapters', 'claude-code', 'kestal-adapter.cjs');
+
+function run(args: string[], env: Record<string, string>, stdin = ''): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(process.execPath, args, { env, stdio: ['pipe', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`exit ${code}`))));
+    child.stdin.end(stdin);
+  });
+}
+
+function entryLine(i: number): string {
+  return (
+    JSON.stringify({
+      type: i % 2 ? 'user' : 'assistant',
+      uuid: `entry-${i}`,
+      message:
+        i % 2
+          ? { content: [{ type: 'tool_result', tool_use_id: `t${i - 1}`, content: `output of step ${i}\n`.repeat(8) }] }
+          : { id: `msg-${i}`, model: 'claude-bench', content: [{ type: 'tool_use', id: `t${i}`, name: 'Bash', input: { command: `echo ${i}` } }], usage: { input_tokens: 100, output_tokens: 20 } },
+    }) + '\n'
+  );
+}
+
+async function main(): Promise<void> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-bench-'));
+  fs.mkdirSync(path.join(home, '.kestal', 'cursor'), { recursive: true });
+  fs.writeFileSync(path.join(home, '.kestal', 'agent-token'), 'bench-token');
+  const server = await startDevServer();
+  const env = { PATH: process.env.PATH ?? '', HOME: home, KESTAL_URL: server.url };
+  try {
+    // 1. A PreToolUse run with nothing new in a 10,000-line transcript, beside a bare node.
+    const t10k = path.join(home, 't10k.jsonl');
+    fs.writeFileSync(t10k, Array.from({ length: 10_000 }, (_, i) => entryLine(i)).join(''));
+    fs.writeFileSync(path.join(home, '.kestal', 'cursor', 's10k'), '10000');
+    const payload = JSON.stringify({ session_id: 's10k', transcript_path: t10k, tool_name: 'Bash' });
+    const bare: number[] = [];
+    const hook: number[] = [];
+    await run(['-e', '0'], env);
+    await run([ADAPTER, 'PreToolUse'], env, payload);
+    for (let i = 0; i < 15; i++) {
+      bare.push(await run(['-e', '0'], env));
+      hook.push(await run([ADAPTER, 'PreToolUse'], env, payload));
+    }
+    if (server.state.agentPosts.length !== 0) throw new Error('the hook run posted although nothing was new');
+    figure('PreToolUse, 10,000-line transcript, nothing new (median wall)', median(hook), 'ms', 'node -e 0', median(bare), '<= 1.5');
+
+    // 2. The full re-read at Stop of a 2,000-entry transcript, beside a plain keep-alive client.
+    const t2k = path.join(home, 't2k.jsonl');
+    fs.writeFileSync(t2k, Array.from({ length: 2_000 }, (_, i) => entryLine(i)).join(''));
+    const stopPayload = JSON.stringify({ session_id: 's2k', transcript_path: t2k });
+    server.state.reset();
+    await run([ADAPTER, 'Stop'], env, stopPayload);
+    const bodiesFile = path.join(home, 'bodies.jsonl');
+    fs.writeFileSync(bodiesFile, server.state.agentPosts.map((p) => JSON.stringify(p)).join('\n') + '\n');
+    const posts = server.state.agentPosts.length;
+    const adapterTimes: number[] = [];
+    const clientTimes: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      server.state.reset();
+      adapterTimes.push(await run([ADAPTER, 'Stop'], env, stopPayload));
+      server.state.reset();
+      clientTimes.push(await run([path.join(__dirname, 'post-baseline.cjs'), server.url + '/api/agent/ingest', bodiesFile, 'bench-token'], env));
+    }
+    const adapterRate = posts / (median(adapterTimes) / 1000);
+    const clientRate = posts / (median(clientTimes) / 1000);
+    figure(`Stop full re-read, ${posts} posts (posts/s, whole process)`, adapterRate, 'posts/s', 'keep-alive node:http client', clientRate, '>= 0.8');
+
+    // 3. The same Stop against a server that answers each post after 20 ms.
+    server.state.reset();
+    server.script('POST', '/api/agent/ingest', { delayMs: 20, status: 200, body: { ok: true } });
+    const slow = await run([ADAPTER, 'Stop'], env, stopPayload);
+    figure(`Stop full re-read, ${posts} posts, 20 ms server (wall)`, slow, 'ms', `${posts} x 20 ms floor`, posts * 20);
+    server.state.reset();
+
+    // 4. Peak memory of a PreToolUse run on a 100 MB transcript (cursor at its end).
+    const t100 = path.join(home, 't100m.jsonl');
+    const fd = fs.openSync(t100, 'w');
+    const chunk = Array.from({ length: 2_000 }, (_, i) => entryLine(i)).join('');
+    let size = 0;
+    let lines = 0;
+    while (size < 100 * 1024 * 1024) {
+      fs.writeSync(fd, chunk);
+      size += Buffer.byteLength(chunk);
+      lines += 2_000;
+    }
+    fs.closeSync(fd);
+    fs.writeFileSync(path.join(home, '.kestal', 'cursor', 's100'), String(lines));
+    const rssFile = path.join(home, 'maxrss');
+    const memEnv = { ...env, MAXRSS_FILE: rssFile };
+    await run(['--require', path.join(__dirname, 'maxrss.cjs'), ADAPTER, 'PreToolUse'], memEnv, JSON.stringify({ session_id: 's100', transcript_path: t100 }));
+    const peak = Number(fs.readFileSync(rssFile, 'utf8'));
+    await run(['--require', path.join(__dirname, 'maxrss.cjs'), '-e', '0'], memEnv);
+    const bareRss = Number(fs.readFileSync(rssFile, 'utf8'));
+    const mb = (b: number) => b / 1024 / 1024;
+    figure('PreToolUse on a 100 MB transcript, peak RSS', mb(peak), 'MiB', 'transcript size', mb(size), '< 3');
+    console.log(`  (a bare node -e 0 peaks at ${mb(bareRss).toFixed(1)} MiB)`);
+  } finally {
+    await server.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
