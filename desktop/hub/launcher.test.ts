@@ -148,6 +148,14 @@ describe('the launcher file', () => {
     expect(logs).toEqual([]);
   });
 
+  it('a launcher removed during the run is written again by the next command', async () => {
+    const l = launcherFor('linux', t.home);
+    await l.kestalRuntime();
+    fs.rmSync(path.join(t.dataDir, 'bin'), { recursive: true });
+    await l.runCmd('/a.cjs', 'Stop');
+    expect(fs.existsSync(path.join(t.dataDir, 'bin', 'kestal-node'))).toBe(true);
+  });
+
   it('a refresh that cannot write logs the failure and goes on', async () => {
     const bin = path.join(t.dataDir, 'bin');
     fs.mkdirSync(bin, { recursive: true });

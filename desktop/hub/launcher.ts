@@ -82,9 +82,11 @@ export class Launcher {
   /** The launcher's shell reference, after making sure the launcher names today's executable. */
   async kestalRuntime(): Promise<string> {
     const file = this.launcherFileCH();
-    if (!this.written) {
+    // Written once a run, unless somebody has removed it since: hooks without it capture nothing.
+    if (!this.written || !fs.existsSync(file)) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      const text = launcherText(this.place.platform, await this.cmdRefCH(this.place.execPath), this.place.execPath);
+      const execRef = this.win ? await this.cmdRefCH(this.place.execPath) : '';
+      const text = launcherText(this.place.platform, execRef, this.place.execPath);
       let present = '';
       try {
         present = fs.readFileSync(file, 'utf8');
