@@ -1,0 +1,349 @@
+// Connecting an agent and telling whether it is connected. A connect installs the agent's
+// adapter and the shared frame under ~/.kestal/adapters, then writes the agent's hook entries
+// or places its shim; the status is read from disk, so it holds across restarts of the app.
+// Inside an agent's configuration only this system's entries are touched: they are the ones
+// whose command calls the launcher.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import {
+  agentDef,
+  buildCopilotHooksFile,
+  buildGitHook,
+  buildHermesBlock,
+  buildHooks,
+  buildHooksFile,
+  HERMES_BEGIN,
+  HERMES_END,
+  jsonFileText,
+  type AgentDef,
+  type Json,
+  type JsonObject,
+} from './agents';
+import { withCodexHooksFeature } from './codex-toml';
+import { copyWhole, readTextIfExists, writeWhole } from './files';
+import { Launcher, LAUNCHER_NAME, type HubPlace } from './launcher';
+import { binDir, gitTemplateDir, gitTemplateHook, installedAdapter, installedCopilotHook, adaptersDir, sharedDir } from './paths';
+import { ensureKestalBinFirst, resolveInLoginShell } from './path-env';
+import { runCmd } from './run-cmd';
+import { shimWins, shimWinsOver, writeShims } from './shims';
+
+export interface AuthToken {
+  token: string;
+  /** An agent credential as the server issues them, not the sign-in session's token. */
+  isAgentCredential: boolean;
+}
+
+export interface HubOptions extends HubPlace {
+  /** The app's own built adapters, laid out as ~/.kestal/adapters is. */
+  appAdaptersDir: string;
+  getAuthToken: () => Promise<AuthToken | null | undefined>;
+}
+
+export type ConnectResult =
+  | { ok: false; error: string }
+  | {
+      ok: true;
+      needsRestart?: true;
+      needsTrustStep?: true;
+      trustCommand?: string;
+      label: string;
+      connected?: boolean;
+      binName?: string;
+      message: string;
+    };
+
+export interface StatusResult {
+  connected: boolean;
+}
+
+export const UNKNOWN_AGENT = 'Unknown agent: ';
+export const SIGN_IN_FIRST = 'Sign in to Kestal first, then connect again.';
+export const SHARED_FAILED = 'Could not install shared adapter files: ';
+export const COPILOT_HOOKS_FAILED = 'Shim installed but Copilot hooks failed: ';
+export const HERMES_REFUSAL =
+  'Your ~/.hermes/config.yaml already defines hooks:. Kestal will not add a second hooks: block — YAML keeps only the last one and capture would silently stop. Add the Kestal entries to your existing block, or remove it and reconnect.';
+export const GIT_INSTALLED =
+  'Git capture installed. New repos capture automatically. For an existing repo, run: git init (re-applies the template) — commits then seal.';
+const CODEX_INSTALLED = ' installed. One-time step: open Codex, type /hooks, then press t to trust.';
+const HERMES_CONNECTED =
+  ' connected. Run one Hermes task with --accept-hooks once to approve capture, then it fires automatically.';
+const NO_AUTH_HINT = 'see the CLI docs';
+export const GIT_CONFIG_TIMEOUT_MS = 10_000;
+
+/** A configuration file that the hub must not write; the file stays as it was. */
+class Refusal extends Error {}
+
+function describe(v: unknown): string {
+  if (Array.isArray(v)) return 'a JSON list';
+  if (v === null) return 'null';
+  return `a JSON ${typeof v}`;
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The file's JSON object; {} when the file is missing or blank; a refusal for anything else. */
+export function readJsonObject(file: string): JsonObject {
+  const text = readTextIfExists(file);
+  if (text === undefined) return {};
+  const body = text.replace(/^\uFEFF/, '');
+  if (body.trim() === '') return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(body);
+  } catch (err) {
+    throw new Refusal(
+      `Kestal left ${file} unchanged: it is not valid JSON (${(err as Error).message}). Fix or remove it, then connect again.`,
+    );
+  }
+  if (!isObject(v)) {
+    throw new Refusal(
+      `Kestal left ${file} unchanged: it holds ${describe(v)}, not a JSON object. Fix or remove it, then connect again.`,
+    );
+  }
+  return v;
+}
+
+function callsLauncher(v: Json | undefined): boolean {
+  return typeof v === 'string' && v.includes(LAUNCHER_NAME);
+}
+
+/**
+ * One event's list with this system's earlier entries taken out and its new one in their
+ * place (at the end when there were none). A person's entry sharing a group with one of this
+ * system's stays, in its group.
+ */
+function mergeEventList(list: Json[], ours: Json[]): Json[] {
+  const out: Json[] = [];
+  let at = -1;
+  for (const item of list) {
+    if (isObject(item) && callsLauncher(item.command)) {
+      if (at < 0) at = out.length;
+      continue;
+    }
+    if (isObject(item) && Array.isArray(item.hooks)) {
+      const kept = item.hooks.filter((h) => !(isObject(h) && (callsLauncher(h.command) || callsLauncher(h.bash))));
+      if (kept.length !== item.hooks.length) {
+        if (at < 0) at = out.length;
+        if (kept.length === 0) continue;
+        out.push({ ...item, hooks: kept });
+        continue;
+      }
+    }
+    out.push(item);
+  }
+  out.splice(at < 0 ? out.length : at, 0, ...ours);
+  return out;
+}
+
+/** The configuration's `hooks` with this system's events merged in; every other event kept whole. */
+export function mergeHooks(existing: Json | undefined, ours: JsonObject, file: string): JsonObject {
+  if (existing !== undefined && !isObject(existing)) {
+    throw new Refusal(`Kestal left ${file} unchanged: its "hooks" is ${describe(existing)}, not a JSON object.`);
+  }
+  const hooks: JsonObject = { ...(existing ?? {}) };
+  for (const [event, value] of Object.entries(ours)) {
+    const cur = hooks[event];
+    if (cur === undefined || cur === null) {
+      hooks[event] = value;
+      continue;
+    }
+    if (!Array.isArray(cur)) {
+      throw new Refusal(`Kestal left ${file} unchanged: its "hooks"."${event}" is ${describe(cur)}, not a list.`);
+    }
+    hooks[event] = mergeEventList(cur, value as Json[]);
+  }
+  return hooks;
+}
+
+/** Takes out every block of this system, with one line end before and after it. */
+export function withoutHermesBlocks(text: string): string {
+  const re = new RegExp(
+    `(?:\\r?\\n)?^${escapeRe(HERMES_BEGIN)}[ \\t]*\\r?$[\\s\\S]*?^${escapeRe(HERMES_END)}[ \\t]*\\r?$(?:\\r?\\n)?`,
+    'gm',
+  );
+  return text.replace(re, '\n');
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A top-level hooks: key of the person's own; a second one would make the file ambiguous. */
+export function hasOwnHermesHooks(text: string): boolean {
+  return /^hooks:(?:[ \t].*)?\r?$/m.test(text);
+}
+
+export class Hub {
+  readonly launcher: Launcher;
+
+  constructor(readonly opts: HubOptions) {
+    this.launcher = new Launcher(opts);
+  }
+
+  private configFile(def: AgentDef): string {
+    return path.join(this.opts.home, ...(def.configPath ?? '').split('/'));
+  }
+
+  private appFile(src: string): string {
+    return path.join(this.opts.appAdaptersDir, ...src.split('/')) + '.cjs';
+  }
+
+  async connectAgent(id: string): Promise<ConnectResult> {
+    const def = agentDef(id);
+    if (!def) return { ok: false, error: UNKNOWN_AGENT + id };
+    try {
+      const { home } = this.opts;
+      fs.mkdirSync(path.join(adaptersDir(home), def.id), { recursive: true });
+      // Before anything is installed: hooks that fire without a credential capture nothing.
+      let auth: AuthToken | null | undefined;
+      try {
+        auth = await this.opts.getAuthToken();
+      } catch {
+        auth = undefined;
+      }
+      if (!auth || !auth.token || !auth.isAgentCredential) return { ok: false, error: SIGN_IN_FIRST };
+
+      const adapter = installedAdapter(home, def.id);
+      copyWhole(this.appFile(def.adapterSrc), adapter);
+      try {
+        this.installShared();
+      } catch (err) {
+        return { ok: false, error: SHARED_FAILED + (err as Error).message };
+      }
+
+      if (def.codexStyle) return await this.connectHooksFileWhole(def, adapter);
+      if (def.hermesStyle) return await this.connectHermes(def, adapter);
+      if (def.wrapperStyle) return await this.connectShim(def, adapter);
+      if (def.gitStyle) return await this.connectGit(adapter);
+      return await this.connectHooksFile(def, adapter);
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
+  }
+
+  /** Every program file of the app's _shared folder, which each adapter loads from beside its own. */
+  private installShared(): void {
+    const from = path.join(this.opts.appAdaptersDir, '_shared');
+    const files = fs.readdirSync(from).filter((f) => f.endsWith('.cjs'));
+    if (files.length === 0) throw new Error(`no shared modules in ${from}`);
+    const to = sharedDir(this.opts.home);
+    fs.mkdirSync(to, { recursive: true });
+    for (const f of files) copyWhole(path.join(from, f), path.join(to, f));
+  }
+
+  private async connectHooksFileWhole(def: AgentDef, adapter: string): Promise<ConnectResult> {
+    const file = this.configFile(def);
+    const config = readJsonObject(file);
+    const built = buildHooksFile(def.id as 'codex' | 'antigravity', await this.launcher.commandFor(adapter));
+    let tomlText: string | undefined;
+    const toml = path.join(this.opts.home, '.codex', 'config.toml');
+    if (def.id === 'codex') {
+      // Worked out before anything is written, so a refusal leaves both files as they were.
+      const present = readTextIfExists(toml) ?? '';
+      tomlText = withCodexHooksFeature(present, toml);
+      config.description = built.description;
+      config.hooks = mergeHooks(config.hooks, built.hooks as JsonObject, file);
+    } else {
+      for (const [k, v] of Object.entries(built)) config[k] = v;
+    }
+    writeWhole(file, jsonFileText(config));
+    if (tomlText !== undefined) writeWhole(toml, tomlText);
+    const trust = def.trustCommand ?? '';
+    if (def.id === 'codex') {
+      return { ok: true, needsTrustStep: true, trustCommand: trust, label: def.label, message: def.label + CODEX_INSTALLED };
+    }
+    return {
+      ok: true,
+      needsTrustStep: true,
+      trustCommand: trust,
+      label: def.label,
+      message: `${def.label} installed. One-time step: ${trust}.`,
+    };
+  }
+
+  private async connectHermes(def: AgentDef, adapter: string): Promise<ConnectResult> {
+    const file = this.configFile(def);
+    const rest = withoutHermesBlocks(readTextIfExists(file) ?? '');
+    if (hasOwnHermesHooks(rest)) return { ok: false, error: HERMES_REFUSAL };
+    const block = buildHermesBlock(await this.launcher.commandFor(adapter));
+    writeWhole(file, `${rest.trimEnd()}\n${block}`);
+    return { ok: true, label: def.label, message: def.label + HERMES_CONNECTED };
+  }
+
+  private async connectShim(def: AgentDef, adapter: string): Promise<ConnectResult> {
+    const binName = def.binName ?? def.id;
+    await writeShims(this.launcher, binName, adapter);
+    await ensureKestalBinFirst(this.opts, binDir(this.opts.home));
+    if (def.hookSrc) {
+      try {
+        const hook = installedCopilotHook(this.opts.home);
+        copyWhole(this.appFile(def.hookSrc), hook);
+        const file = this.configFile(def);
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        writeWhole(file, jsonFileText(buildCopilotHooksFile(await this.launcher.commandFor(hook))));
+      } catch (err) {
+        return { ok: false, error: COPILOT_HOOKS_FAILED + (err as Error).message };
+      }
+    }
+    const runsNow = await resolveInLoginShell(this.opts, binName);
+    const connected = shimWinsOver(this.launcher, binName, runsNow);
+    const message = connected
+      ? `${def.label} connected. Use ${binName} normally — it is captured. Auth: ${def.authHint ?? NO_AUTH_HINT}.`
+      : `${def.label} connected. Open a new terminal before using ${binName}` +
+        (runsNow ? ` (${runsNow} answers in this one).` : '.');
+    return { ok: true, label: def.label, connected, binName, message };
+  }
+
+  private async connectGit(adapter: string): Promise<ConnectResult> {
+    const hook = gitTemplateHook(this.opts.home);
+    fs.mkdirSync(path.dirname(hook), { recursive: true });
+    writeWhole(hook, buildGitHook(await this.launcher.commandFor(adapter)), 0o755);
+    // Best effort: the template still serves repositories made with --template.
+    await runCmd('git', ['config', '--global', 'init.templateDir', gitTemplateDir(this.opts.home)], {
+      timeoutMs: GIT_CONFIG_TIMEOUT_MS,
+      env: this.opts.env,
+      cwd: this.opts.home,
+    });
+    return { ok: true, label: 'Git', message: GIT_INSTALLED };
+  }
+
+  private async connectHooksFile(def: AgentDef, adapter: string): Promise<ConnectResult> {
+    const file = this.configFile(def);
+    const config = readJsonObject(file);
+    const built = buildHooks(def.id as 'claude-code' | 'cursor', await this.launcher.commandFor(adapter));
+    config.hooks = mergeHooks(config.hooks, built, file);
+    if (def.cursorStyle && config.version === undefined) config.version = 1;
+    writeWhole(file, jsonFileText(config));
+    return {
+      ok: true,
+      needsRestart: true,
+      label: def.label,
+      message: `${def.label} connected. Restart ${def.label} to activate.`,
+    };
+  }
+
+  /** Whether the agent is connected, from what is on disk now; never fails. */
+  async agentStatus(id: string): Promise<StatusResult> {
+    try {
+      return { connected: await this.isConnected(id) };
+    } catch {
+      return { connected: false };
+    }
+  }
+
+  private async isConnected(id: string): Promise<boolean> {
+    const def = agentDef(id);
+    if (!def) return false;
+    const { home } = this.opts;
+    // A shim file is not enough: only a shim the person's shell reaches first captures.
+    if (def.wrapperStyle) return shimWins(this.launcher, def.binName ?? def.id);
+    if (def.gitStyle) return this.launcher.usesLauncherCH(gitTemplateHook(home));
+    const text = readTextIfExists(this.configFile(def));
+    if (text === undefined || !text.includes(LAUNCHER_NAME)) return false;
+    if (def.hermesStyle) return text.includes('kestal capture');
+    if (text.includes(`.kestal/adapters/${def.id}`)) return true;
+    return text.includes(await this.launcher.adapterRefCH(installedAdapter(home, def.id)));
+  }
+}

@@ -1,0 +1,197 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempHome, type TempHome } from '../../test/home';
+import { makeFakePrograms, type FakePrograms } from './fake-programs';
+import { LAUNCHER_REFRESH_FAILED, Launcher, launcherText } from './launcher';
+import { runCmd } from './run-cmd';
+
+let t: TempHome;
+let fakes: FakePrograms;
+beforeEach(() => {
+  t = makeTempHome();
+  fakes = makeFakePrograms(t.home);
+});
+afterEach(() => t.cleanup());
+
+function launcherFor(platform: string, home: string, execPath = '/opt/Kestal/kestal', env = t.env()): Launcher {
+  return new Launcher({ platform, home, env: fakes.env(env), execPath });
+}
+
+describe('runCmd', () => {
+  it('passes arguments whole, without a shell', async () => {
+    const r = await runCmd(process.execPath, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', '$(id) `x`', 'a;b|c'], {
+      timeoutMs: 10_000,
+    });
+    expect(r.ok).toBe(true);
+    expect(JSON.parse(r.stdout)).toEqual(['$(id) `x`', 'a;b|c']);
+  });
+
+  it('stops a program that runs past its limit, and reports one that cannot start', async () => {
+    const started = Date.now();
+    const slow = await runCmd(process.execPath, ['-e', 'setTimeout(() => {}, 20000)'], { timeoutMs: 300 });
+    expect(slow).toMatchObject({ ok: false, timedOut: true });
+    expect(Date.now() - started).toBeLessThan(5000);
+    const missing = await runCmd(path.join(t.home, 'no-such-program'), [], { timeoutMs: 1000 });
+    expect(missing.ok).toBe(false);
+    expect(missing.error).toMatch(/ENOENT/);
+    const failing = await runCmd(process.execPath, ['-e', 'process.exit(3)'], { timeoutMs: 10_000 });
+    expect(failing).toMatchObject({ ok: false, code: 3, timedOut: false });
+  });
+});
+
+describe('references', () => {
+  it('macOS, a home with a blank: both references quoted, the event name bare', async () => {
+    const home = path.join(t.home, 'Your Name');
+    const l = launcherFor('darwin', home);
+    const cmd = await l.runCmd(path.join(home, '.kestal/adapters/claude-code/kestal-adapter.cjs'), 'SessionStart');
+    expect(cmd).toBe(
+      `"${home}/.kestal/bin/kestal-node" "${home}/.kestal/adapters/claude-code/kestal-adapter.cjs" SessionStart`,
+    );
+    expect(await l.adapterRefCH(path.join(home, 'x y'))).toBe(`${home}/x y`);
+  });
+
+  it('a plain home gives unquoted references; the git hook command has no event', async () => {
+    const l = launcherFor('linux', t.home);
+    expect(await l.runCmd(path.join(t.home, '.kestal/adapters/git/kestal-adapter.cjs'))).toBe(
+      `${t.home}/.kestal/bin/kestal-node ${t.home}/.kestal/adapters/git/kestal-adapter.cjs`,
+    );
+  });
+
+  it('characters sh reads inside double quotes are escaped', async () => {
+    const l = launcherFor('linux', t.home);
+    expect(await l.shellRefCH('/home/a$b/c"d/e`f')).toBe('"/home/a\\$b/c\\"d/e\\`f"');
+  });
+
+  it('Windows, a home with a blank: short folders, forward slashes, no quotes, file names kept', async () => {
+    const home = path.join(t.home, 'Your Name');
+    const adapter = path.join(home, '.kestal', 'adapters', 'claude-code', 'kestal-adapter.cjs');
+    fs.mkdirSync(path.dirname(adapter), { recursive: true });
+    fs.writeFileSync(adapter, '');
+    fakes.setShortNames({
+      [path.join(home, '.kestal', 'bin')]: path.join(t.home, 'YOURNA~1', 'KESTAL~1', 'bin'),
+      [path.dirname(adapter)]: path.join(t.home, 'YOURNA~1', 'KESTAL~1', 'adapters', 'CLAUDE~1'),
+    });
+    const l = launcherFor('win32', home);
+    const cmd = await l.runCmd(adapter, 'SessionStart');
+    expect(cmd).toBe(
+      `${t.home}/YOURNA~1/KESTAL~1/bin/kestal-node.cmd ${t.home}/YOURNA~1/KESTAL~1/adapters/CLAUDE~1/kestal-adapter.cjs SessionStart`,
+    );
+    // Asked once per path in a run: the connect and the status ask again and again.
+    await l.runCmd(adapter, 'Stop');
+    expect(fakes.calls('cmd.exe')).toHaveLength(2);
+    expect(fakes.calls('cmd.exe')[1]).toEqual(['cmd.exe', '/d', '/s', '/c', `"for %I in ("${path.dirname(adapter)}") do @echo %~sI"`]);
+  });
+
+  it('Windows: a short-name lookup that fails leaves the path long and quoted', async () => {
+    const home = path.join(t.home, 'Your Name');
+    fs.mkdirSync(home, { recursive: true });
+    fs.writeFileSync(path.join(home, 'a.cjs'), '');
+    fakes.fail('cmd.exe');
+    const l = launcherFor('win32', home);
+    expect(await l.shellRefCH(path.join(home, 'a.cjs'))).toBe(`"${home}/a.cjs"`);
+  });
+
+  it.each([
+    ['C:\\Program Files\\Kestal\\100%\\kestal.exe', '"C:\\Program Files\\Kestal\\100%%\\kestal.exe"'],
+    ['C:\\Users\\you\\kestal.exe', '"C:\\Users\\you\\kestal.exe"'],
+  ])('cmd reference of %s', async (p, ref) => {
+    expect(await launcherFor('win32', t.home).cmdRefCH(p)).toBe(ref);
+  });
+
+  it('cmd reference of a path outside ASCII is its short form', async () => {
+    fakes.setShortNames({ 'C:\\Users\\Jörg\\app': 'C:\\Users\\JRG~1\\app' });
+    expect(await launcherFor('win32', t.home).cmdRefCH('C:\\Users\\Jörg\\app\\kestal.exe')).toBe(
+      '"C:\\Users\\JRG~1\\app\\kestal.exe"',
+    );
+  });
+});
+
+describe('the launcher file', () => {
+  it('macOS and Linux: the exact script, mode 0755, and it runs an adapter with the given executable', async () => {
+    const l = launcherFor('linux', t.home, process.execPath);
+    const ref = await l.kestalRuntime();
+    const file = path.join(t.dataDir, 'bin', 'kestal-node');
+    expect(ref).toBe(file);
+    expect(fs.readFileSync(file, 'utf8')).toBe(
+      `#!/bin/sh\n# Kestal runs its adapters with its own executable, so no separate Node.js is needed.\nELECTRON_RUN_AS_NODE=1\nexport ELECTRON_RUN_AS_NODE\nexec "${process.execPath}" "$@"\n`,
+    );
+    expect(fs.statSync(file).mode & 0o777).toBe(0o755);
+    const script = path.join(t.home, 'show.cjs');
+    fs.writeFileSync(script, 'console.log(JSON.stringify([process.env.ELECTRON_RUN_AS_NODE, ...process.argv.slice(2)]))');
+    const r = await runCmd(file, [script, 'one two', '$HOME'], { timeoutMs: 10_000 });
+    expect(JSON.parse(r.stdout)).toEqual(['1', 'one two', '$HOME']);
+  });
+
+  it('Windows: CR LF lines, the switch set inside setlocal, the exit code passed on', () => {
+    expect(launcherText('win32', '"C:\\Kestal\\app-1.2\\Kestal.exe"', 'C:\\Kestal\\app-1.2\\Kestal.exe')).toBe(
+      '@echo off\r\nrem Kestal runs its adapters with its own executable, so no separate Node.js is needed.\r\nsetlocal\r\nset "ELECTRON_RUN_AS_NODE=1"\r\n"C:\\Kestal\\app-1.2\\Kestal.exe" %*\r\nexit /b %ERRORLEVEL%\r\n',
+    );
+  });
+
+  it('is written once for the same executable and rewritten at the start after an update moved it', async () => {
+    const file = path.join(t.dataDir, 'bin', 'kestal-node');
+    const logs: string[] = [];
+    // Nothing connected yet: a start does not create the launcher.
+    await launcherFor('darwin', t.home, '/Applications/Kestal 1.app/kestal').refreshAtStart((l) => logs.push(l));
+    expect(fs.existsSync(file)).toBe(false);
+    await launcherFor('darwin', t.home, '/Applications/Kestal 1.app/kestal').kestalRuntime();
+    const first = fs.statSync(file);
+    fs.chmodSync(file, 0o644);
+    await launcherFor('darwin', t.home, '/Applications/Kestal 1.app/kestal').refreshAtStart((l) => logs.push(l));
+    const second = fs.statSync(file);
+    expect(second.mtimeMs).toBe(first.mtimeMs);
+    expect(second.ino).toBe(first.ino);
+    expect(second.mode & 0o777).toBe(0o755);
+    await launcherFor('darwin', t.home, '/Applications/Kestal 2.app/kestal').refreshAtStart((l) => logs.push(l));
+    expect(fs.readFileSync(file, 'utf8')).toContain('exec "/Applications/Kestal 2.app/kestal" "$@"');
+    expect(logs).toEqual([]);
+  });
+
+  it('a launcher removed during the run is written again by the next command', async () => {
+    const l = launcherFor('linux', t.home);
+    await l.kestalRuntime();
+    fs.rmSync(path.join(t.dataDir, 'bin'), { recursive: true });
+    await l.runCmd('/a.cjs', 'Stop');
+    expect(fs.existsSync(path.join(t.dataDir, 'bin', 'kestal-node'))).toBe(true);
+  });
+
+  it('a refresh that cannot write logs the failure and goes on', async () => {
+    const bin = path.join(t.dataDir, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'kestal-node'), 'old');
+    fs.chmodSync(bin, 0o500);
+    const logs: string[] = [];
+    try {
+      await launcherFor('linux', t.home, '/new/kestal').refreshAtStart((l) => logs.push(l));
+    } finally {
+      fs.chmodSync(bin, 0o755);
+    }
+    if (process.getuid?.() === 0) return; // root writes anyway
+    expect(logs).toHaveLength(1);
+    expect(logs[0].startsWith(LAUNCHER_REFRESH_FAILED)).toBe(true);
+  });
+});
+
+describe('file tests', () => {
+  it('a file mentioning kestal-node only in a comment counts as calling the launcher; a missing one does not', () => {
+    const l = launcherFor('linux', t.home);
+    const f = path.join(t.home, 'hook');
+    fs.writeFileSync(f, '#!/bin/sh\n# formerly kestal-node\nnode adapter.cjs\n');
+    expect(l.usesLauncherCH(f)).toBe(true);
+    fs.writeFileSync(f, '#!/bin/sh\nnode ~/.kestal/adapters/git/kestal-adapter.cjs\n');
+    expect(l.usesLauncherCH(f)).toBe(false);
+    expect(l.usesLauncherCH(path.join(t.home, 'missing'))).toBe(false);
+  });
+
+  it('same file through a linked home; case counts except on Windows', () => {
+    const real = path.join(t.home, 'real');
+    fs.mkdirSync(real);
+    fs.writeFileSync(path.join(real, 'f'), '');
+    fs.symlinkSync(real, path.join(t.home, 'link'));
+    const l = launcherFor('darwin', t.home);
+    expect(l.sameFileCH(path.join(t.home, 'link', 'f'), path.join(real, 'f'))).toBe(true);
+    expect(l.sameFileCH('/X/Shim', '/x/shim')).toBe(false);
+    expect(launcherFor('win32', t.home).sameFileCH('C:/Users/You/.kestal/bin/copilot.cmd', 'c:/users/you/.KESTAL/bin/COPILOT.cmd')).toBe(true);
+  });
+});

@@ -1,0 +1,193 @@
+// The launcher, ~/.kestal/bin/kestal-node(.cmd), and the references by which hooks, shims and
+// the git hook name it and the adapters. The launcher has the app's own executable run the
+// adapter as a plain interpreter, so the person needs nothing installed besides the app.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { pathFor } from '../../adapters/_shared/kestal-config';
+import { writeWhole } from './files';
+import { launcherFile } from './paths';
+import { runCmd as runProgram, type ChildEnv } from './run-cmd';
+
+/** The OS, home, environment and executable that the hub works for; passed in, never looked up. */
+export interface HubPlace {
+  platform: string;
+  home: string;
+  env: ChildEnv;
+  /** The app's own executable: what the launcher hands the adapter to. */
+  execPath: string;
+}
+
+/** Makes the app's executable run a program file as a plain interpreter; adapters drop it before starting anything else. */
+export const RUN_AS_NODE_VAR = 'ELECTRON_RUN_AS_NODE';
+export const LAUNCHER_NOTE = 'Kestal runs its adapters with its own executable, so no separate Node.js is needed.';
+export const LAUNCHER_REFRESH_FAILED = '[kestal] launcher refresh failed: ';
+/** Recognises this system's entries in other programs' configurations; never shortened. */
+export const LAUNCHER_NAME = 'kestal-node';
+export const SHORT_NAME_TIMEOUT_MS = 5000;
+
+const PLAIN = /^[A-Za-z0-9_\-./:~+@]+$/;
+
+/** Made only of characters that no shell an agent uses treats specially. */
+export function isPlain(s: string): boolean {
+  return PLAIN.test(s);
+}
+
+/** In double quotes for sh, with the characters sh still reads inside them escaped. */
+function shDoubleQuoted(s: string): string {
+  return `"${s.replace(/[\\"$`]/g, '\\$&')}"`;
+}
+
+export function launcherText(platform: string, execCmdRef: string, execPath: string): string {
+  if (platform === 'win32') {
+    return (
+      [
+        '@echo off',
+        `rem ${LAUNCHER_NOTE}`,
+        'setlocal',
+        `set "${RUN_AS_NODE_VAR}=1"`,
+        `${execCmdRef} %*`,
+        'exit /b %ERRORLEVEL%',
+      ].join('\r\n') + '\r\n'
+    );
+  }
+  return (
+    [
+      '#!/bin/sh',
+      `# ${LAUNCHER_NOTE}`,
+      `${RUN_AS_NODE_VAR}=1`,
+      `export ${RUN_AS_NODE_VAR}`,
+      `exec ${shDoubleQuoted(execPath)} "$@"`,
+    ].join('\n') + '\n'
+  );
+}
+
+/** The hook command for one adapter, as a function of the event name (none for shims and git). */
+export type HookCommand = (event?: string) => string;
+
+export class Launcher {
+  private written = false;
+  /** Path to its Windows short form, for this run of the app: each path is asked about once. */
+  private readonly shortCache = new Map<string, string>();
+
+  constructor(readonly place: HubPlace) {}
+
+  private get win(): boolean {
+    return this.place.platform === 'win32';
+  }
+
+  launcherFileCH(): string {
+    return launcherFile(this.place.home, this.place.platform);
+  }
+
+  /** The launcher's shell reference, after making sure the launcher names today's executable. */
+  async kestalRuntime(): Promise<string> {
+    const file = this.launcherFileCH();
+    // Written once a run, unless somebody has removed it since: hooks without it capture nothing.
+    if (!this.written || !fs.existsSync(file)) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const execRef = this.win ? await this.cmdRefCH(this.place.execPath) : '';
+      const text = launcherText(this.place.platform, execRef, this.place.execPath);
+      let present = '';
+      try {
+        present = fs.readFileSync(file, 'utf8');
+      } catch {
+        // not written yet
+      }
+      if (present !== text) writeWhole(file, text, this.win ? undefined : 0o755);
+      if (!this.win) fs.chmodSync(file, 0o755);
+      this.written = true;
+    }
+    return this.shellRefCH(file);
+  }
+
+  /**
+   * At each start of the app: a launcher written before is brought up to the executable that
+   * is installed now (on Windows every version of the app lives in a folder of its own).
+   */
+  async refreshAtStart(log: (line: string) => void): Promise<void> {
+    try {
+      if (fs.existsSync(this.launcherFileCH())) await this.kestalRuntime();
+    } catch (err) {
+      log(LAUNCHER_REFRESH_FAILED + (err as Error).message);
+    }
+  }
+
+  /** What a hook, shim or git hook runs: launcher, adapter and, for hooks, the event name. */
+  async runCmd(adapterPath: string, event?: string): Promise<string> {
+    return (await this.commandFor(adapterPath))(event);
+  }
+
+  /** The same, for many events of one adapter: the references are worked out once. */
+  async commandFor(adapterPath: string): Promise<HookCommand> {
+    const prefix = `${await this.kestalRuntime()} ${await this.shellRefCH(adapterPath)}`;
+    return (event) => (event ? `${prefix} ${event}` : prefix);
+  }
+
+  /** A path as written into a hook, a shim or a shell file. */
+  async shellRefCH(p: string): Promise<string> {
+    let s = p;
+    if (this.win && !isPlain(s.replace(/\\/g, '/')) && fs.existsSync(s)) s = await this.shortWinCH(s);
+    s = s.replace(/\\/g, '/');
+    if (isPlain(s)) return s;
+    return this.win ? `"${s}"` : shDoubleQuoted(s);
+  }
+
+  /** A path as written inside a cmd file: cmd reads those in the console's code page, and expands %. */
+  async cmdRefCH(p: string): Promise<string> {
+    let s = p;
+    if (/[^\x20-\x7e]/.test(s)) s = await this.shortWinCH(s);
+    return `"${s.replace(/%/g, '%%')}"`;
+  }
+
+  /** The path exactly as it stands inside a configuration file's text. */
+  async adapterRefCH(p: string): Promise<string> {
+    const ref = await this.shellRefCH(p);
+    return ref.startsWith('"') && ref.endsWith('"') && ref.length >= 2 ? ref.slice(1, -1) : ref;
+  }
+
+  /** The path with its folder in Windows short form; the file keeps its name, by which it is recognised. */
+  async shortWinCH(p: string): Promise<string> {
+    const cached = this.shortCache.get(p);
+    if (cached !== undefined) return cached;
+    const wp = pathFor('win32');
+    const folder = wp.dirname(p);
+    let answer = p;
+    // A quote, a percent sign or a line end would change what cmd's for loop runs; such a
+    // folder stays long and its reference is quoted instead.
+    if (!/["%\r\n]/.test(folder)) {
+      const comspec = this.place.env.COMSPEC || this.place.env.ComSpec || 'cmd.exe';
+      const r = await runProgram(comspec, ['/d', '/s', '/c', `"for %I in ("${folder}") do @echo %~sI"`], {
+        timeoutMs: SHORT_NAME_TIMEOUT_MS,
+        env: this.place.env,
+        verbatim: true,
+      });
+      const out = r.ok ? r.stdout.trim().split(/\r?\n/)[0]?.trim() ?? '' : '';
+      if (out) answer = wp.join(out, wp.basename(p));
+    }
+    this.shortCache.set(p, answer);
+    return answer;
+  }
+
+  /** Whether the file calls the launcher; one that runs an interpreter of its own does not. */
+  usesLauncherCH(file: string): boolean {
+    try {
+      return fs.readFileSync(file, 'utf8').includes(LAUNCHER_NAME);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Same file, links followed (the bin folder may sit under a linked home); case aside on Windows. */
+  sameFileCH(a: string, b: string): boolean {
+    const real = (p: string) => {
+      try {
+        return fs.realpathSync(p);
+      } catch {
+        return p;
+      }
+    };
+    const ra = real(a);
+    const rb = real(b);
+    return this.win ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
+  }
+}
