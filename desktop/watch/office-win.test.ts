@@ -266,6 +266,7 @@ describe('Office reader process', () => {
     expect(await read).toEqual({ open: false });
     expect(log).toEqual(['office reader: no answer in 20s (read word), starting a fresh one']);
     expect(await h.started[0].exited).toBe('SIGKILL');
+    expect(log[1]).toBe('office reader stopped (SIGKILL)');
 
     h.setScenario({ word: WORD });
     expect(await reader.read('word')).toMatchObject({ open: true, name: 'Report.docx' });

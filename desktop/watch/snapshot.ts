@@ -66,15 +66,18 @@ export function shortestNumber(n: number): string {
 
 const NUMBER_FORM = /^-?(?:\d+\.\d+(?:[eE][+-]?\d+)?|\d+[eE][+-]?\d+)$/;
 const BREAKS = /[\t\r\n]+/g;
+const HAS_BREAK = /[\t\r\n]/;
 
 /** Cleans one value cell of the grid: scripting's "missing value", numbers in their shortest form, no line breaks. */
 export function cleanValue(cell: string): string {
   if (cell === 'missing value') return '';
-  if (NUMBER_FORM.test(cell)) {
+  const first = cell.charCodeAt(0);
+  // Only a text that starts with a digit or a minus sign can be a number.
+  if (((first >= 48 && first <= 57) || first === 45) && NUMBER_FORM.test(cell)) {
     const n = Number(cell);
     if (Number.isFinite(n)) return shortestNumber(n);
   }
-  return cell.replace(BREAKS, ' ');
+  return HAS_BREAK.test(cell) ? cell.replace(BREAKS, ' ') : cell;
 }
 
 /** Column letters counted from 1 without a zero digit: 1 is A, 27 is AA, 703 is AAA. */

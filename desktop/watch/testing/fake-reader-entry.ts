@@ -1,5 +1,4 @@
-// A reader process over the fake COM bridge: `fake-reader-entry.ts <scenario.json> <ledger>`,
-// or with "missing" as the scenario, a reader whose bridge fails to load.
+// A reader process over the fake COM bridge: `fake-reader-entry.ts <scenario.json> <ledger>`.
 import { parentChannel } from '../office-channel';
 import { runReader } from '../office-reader';
 import { fakeComBridge } from './fake-com';
@@ -7,10 +6,7 @@ import { fakeComBridge } from './fake-com';
 const [scenarioFile, ledgerFile] = process.argv.slice(2);
 runReader({
   channel: parentChannel(),
-  loadBridge: () => {
-    if (scenarioFile === 'missing') throw new Error("Cannot find module 'winax'");
-    return fakeComBridge(scenarioFile, ledgerFile);
-  },
+  loadBridge: () => fakeComBridge(scenarioFile, ledgerFile),
   exportWordPdf: (session) => {
     // Enough of an export to drive the export process's protocol: attach to Word and name the document.
     const word = session.attachApp('word');

@@ -28,19 +28,19 @@ export interface ReaderHarness {
   cleanup(): Promise<void>;
 }
 
-export function readerHarness(scenario: Scenario | 'missing', wrap?: (p: ReaderProcess) => ReaderProcess): ReaderHarness {
+export function readerHarness(scenario: Scenario, wrap?: (p: ReaderProcess) => ReaderProcess): ReaderHarness {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-reader-'));
   const scenarioFile = path.join(dir, 'scenario.json');
   const ledgerFile = path.join(dir, 'ledger.txt');
   fs.writeFileSync(ledgerFile, '');
-  if (scenario !== 'missing') fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
+  fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
   const started: Started[] = [];
   const ledger = (): string[] => fs.readFileSync(ledgerFile, 'utf8').split('\n').filter(Boolean);
   return {
     started,
     start(service) {
       const proc = forkReaderProcess(ENTRY, {
-        args: [scenario === 'missing' ? 'missing' : scenarioFile, ledgerFile],
+        args: [scenarioFile, ledgerFile],
         execArgv: ['--import', 'tsx'],
       });
       let done = false;
