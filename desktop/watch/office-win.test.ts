@@ -201,6 +201,12 @@ describe('Office reader process', () => {
       'word',
       { open: false, error: 'Command failed' },
     ],
+    [
+      'PowerPoint whose saved flag cannot be read',
+      { powerpoint: { presentations: [{ ...POWERPOINT!.presentations[0], $faults: { Saved: { error: 'Saved failed' } } }] } },
+      'powerpoint',
+      { open: true, name: 'Plan.pptx', saved: null },
+    ],
     ['a failure that is not COM', { word: { ...WORD!, $faults: { Documents: { plain: 'boom' } } } }, 'word', { open: false, error: 'boom' }],
   ])('%s', async (_name, scenario, app, want) => {
     const h = harness(scenario);
@@ -365,7 +371,7 @@ describe('Word export process', () => {
   });
 
   it('does not hold up the reads while an export runs', async () => {
-    const h = harness({ word: { ...WORD!, $faults: { ActiveDocument: { hang: 1500 } } }, excel: EXCEL });
+    const h = harness({ word: { ...WORD!, $faults: { ActiveDocument: { hang: 3000 } } }, excel: EXCEL });
     const { reader } = client(h);
     let exported = false;
     const exporting = reader.exportWordPdf().then((r) => ((exported = true), r));
