@@ -1,0 +1,231 @@
+// The main process's side of the Windows Office reader: requests go to a child process that does
+// all COM work, each bounded by 20 seconds, so a busy or stuck Office never holds the app up.
+// This module never loads the COM bridge.
+import {
+  EXPORT_SERVICE,
+  READER_SERVICE,
+  type ReaderOp,
+  type ReaderProcess,
+  type ReaderRequest,
+  type StartReaderProcess,
+} from './office-channel';
+import { notOpen, OFFICE_APPS, type OfficeApp, type OfficeDocSnapshot } from './snapshot';
+
+export const LIMIT_MS = 20_000;
+export const RECYCLE_MS = 2 * 60 * 60 * 1000;
+export const KILL_DELAY_MS = 3000;
+export const EXPORT_LIMIT_MS = 120_000;
+
+export const EXPORT_TIMED_OUT = 'Word did not answer in time';
+
+export type ExportResult =
+  | { ok: true; pdfPath: string; name: string }
+  | { ok: false; error: string }
+  | { open: false; error: string };
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface OfficeReaderOptions {
+  clock?: Clock;
+}
+
+export interface OfficeReader {
+  /** The Office application in front, or null. */
+  front(): Promise<OfficeApp | null>;
+  /** The active document of one application. */
+  read(app: OfficeApp): Promise<OfficeDocSnapshot>;
+  /** A PDF export of the active Word document, in an export process of its own. */
+  exportWordPdf(): Promise<ExportResult>;
+  /** Lets the current reader go (at quit). */
+  close(): void;
+}
+
+interface Pending {
+  complete: (result: unknown) => void;
+  timer: unknown;
+  fallback: unknown;
+  proc: ReaderProcess;
+}
+
+function answerOf(message: unknown): { id: number; result: unknown } | undefined {
+  if (message === null || typeof message !== 'object') return undefined;
+  const m = message as { id?: unknown; result?: unknown };
+  return typeof m.id === 'number' ? { id: m.id, result: m.result } : undefined;
+}
+
+function asFront(result: unknown): OfficeApp | null {
+  return typeof result === 'string' && (OFFICE_APPS as readonly string[]).includes(result) ? (result as OfficeApp) : null;
+}
+
+function asSnapshot(result: unknown): OfficeDocSnapshot {
+  return result !== null && typeof result === 'object' && typeof (result as OfficeDocSnapshot).open === 'boolean'
+    ? (result as OfficeDocSnapshot)
+    : notOpen();
+}
+
+function asExport(result: unknown): ExportResult {
+  if (result !== null && typeof result === 'object') {
+    const r = result as Record<string, unknown>;
+    if (r.ok === true && typeof r.pdfPath === 'string') return { ok: true, pdfPath: r.pdfPath, name: String(r.name ?? '') };
+    if (typeof r.error === 'string') return r.open === false ? { open: false, error: r.error } : { ok: false, error: r.error };
+  }
+  return { ok: false, error: EXPORT_TIMED_OUT };
+}
+
+/**
+ * The client. `log` takes one line (the main process prefixes it); `start` starts a reader or
+ * export process. No process starts before the first request.
+ */
+export function createOfficeReader(log: (line: string) => void, start: StartReaderProcess, options: OfficeReaderOptions = {}): OfficeReader {
+  const clock = options.clock ?? systemClock;
+  const pending = new Map<number, Pending>();
+  let current: ReaderProcess | undefined;
+  let startedAt = 0;
+  let nextId = 1;
+
+  const kill = (proc: ReaderProcess): void => {
+    try {
+      proc.kill();
+    } catch {
+      // a failure to kill is ignored
+    }
+  };
+
+  // A process being let go: asked to exit, and killed a little later whatever it did.
+  const letGo = (proc: ReaderProcess): void => {
+    try {
+      proc.send({ op: 'exit' });
+    } catch {
+      // it may already be gone
+    }
+    clock.setTimeout(() => kill(proc), KILL_DELAY_MS);
+  };
+
+  const startReader = (): ReaderProcess => {
+    const proc = start(READER_SERVICE);
+    proc.onMessage((message) => {
+      const answer = answerOf(message);
+      if (!answer) return;
+      const entry = pending.get(answer.id);
+      // An id no longer pending (its caller was answered by the time-out) is dropped.
+      if (!entry || entry.proc !== proc) return;
+      pending.delete(answer.id);
+      clock.clearTimeout(entry.timer);
+      entry.complete(answer.result);
+    });
+    proc.onExit((code) => {
+      if (current === proc) current = undefined;
+      for (const [id, entry] of [...pending]) {
+        if (entry.proc !== proc) continue;
+        pending.delete(id);
+        clock.clearTimeout(entry.timer);
+        entry.complete(entry.fallback);
+      }
+      if (code !== 0) log(`office reader stopped (${code})`);
+    });
+    return proc;
+  };
+
+  const ask = (op: ReaderOp, app: OfficeApp | undefined, fallback: unknown): Promise<unknown> => {
+    // Replaced only between requests, never in the middle of one.
+    if (current && pending.size === 0 && clock.now() - startedAt > RECYCLE_MS) {
+      const old = current;
+      current = undefined;
+      letGo(old);
+    }
+    if (!current) {
+      try {
+        current = startReader();
+      } catch (err) {
+        log(`office reader could not start: ${err instanceof Error ? err.message : String(err)}`);
+        return Promise.resolve(fallback);
+      }
+      startedAt = clock.now();
+    }
+    const proc = current;
+    const id = nextId++;
+    const label = app ? `${op} ${app}` : op;
+    return new Promise<unknown>((complete) => {
+      const timer = clock.setTimeout(() => {
+        if (!pending.delete(id)) return;
+        log(`office reader: no answer in ${Math.round(LIMIT_MS / 1000)}s (${label}), starting a fresh one`);
+        if (current === proc) current = undefined;
+        kill(proc);
+        complete(fallback);
+      }, LIMIT_MS);
+      pending.set(id, { complete, timer, fallback, proc });
+      const request: ReaderRequest = app ? { id, op, app } : { id, op };
+      try {
+        proc.send(request);
+      } catch (err) {
+        // A channel that cannot take the request is a reader that has gone.
+        log(`office reader: request not sent: ${err instanceof Error ? err.message : String(err)}`);
+        if (current === proc) current = undefined;
+        kill(proc);
+        if (pending.delete(id)) {
+          clock.clearTimeout(timer);
+          complete(fallback);
+        }
+      }
+    });
+  };
+
+  const exportWordPdf = (): Promise<ExportResult> => {
+    const fallback: ExportResult = { ok: false, error: EXPORT_TIMED_OUT };
+    let proc: ReaderProcess;
+    try {
+      proc = start(EXPORT_SERVICE);
+    } catch (err) {
+      log(`office export could not start: ${err instanceof Error ? err.message : String(err)}`);
+      return Promise.resolve(fallback);
+    }
+    return new Promise<ExportResult>((resolve) => {
+      let ended = false;
+      const end = (result: ExportResult): void => {
+        if (ended) return;
+        ended = true;
+        clock.clearTimeout(timer);
+        letGo(proc);
+        resolve(result);
+      };
+      const timer = clock.setTimeout(() => {
+        if (ended) return;
+        log(`office export: no answer in ${Math.round(EXPORT_LIMIT_MS / 1000)}s`);
+        kill(proc);
+        end(fallback);
+      }, EXPORT_LIMIT_MS);
+      proc.onMessage((message) => {
+        const answer = answerOf(message);
+        if (answer && answer.id === 1) end(asExport(answer.result));
+      });
+      proc.onExit(() => end(fallback));
+      try {
+        proc.send({ id: 1, op: 'export-word-pdf' });
+      } catch {
+        end(fallback);
+      }
+    });
+  };
+
+  return {
+    front: async () => asFront(await ask('front', undefined, null)),
+    read: async (app) => asSnapshot(await ask('read', app, notOpen())),
+    exportWordPdf,
+    close() {
+      if (!current) return;
+      const old = current;
+      current = undefined;
+      letGo(old);
+    },
+  };
+}

@@ -1,0 +1,76 @@
+// A fake `osascript` on PATH: answers the reply a test sets and records every script it was given.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+export interface Reply {
+  /** What it prints; the real runner ends its output with a line end, so tests include one. */
+  stdout?: string;
+  /** Print this many bytes instead. */
+  stdoutBytes?: number;
+  stderr?: string;
+  code?: number;
+  /** Wait this long before answering. */
+  sleepMs?: number;
+}
+
+export interface FakeOsascript {
+  dir: string;
+  /** An environment whose PATH finds the fake first. */
+  env: Record<string, string>;
+  reply(r: Reply): void;
+  /** The scripts given, in order (each call's arguments after `-e`). */
+  calls(): Array<{ argv: string[]; pid: number }>;
+  cleanup(): void;
+}
+
+const PROGRAM = `#!${process.execPath}
+const fs = require('fs');
+const path = require('path');
+const reply = JSON.parse(fs.readFileSync(path.join(__dirname, 'reply.json'), 'utf8'));
+fs.appendFileSync(path.join(__dirname, 'calls.jsonl'), JSON.stringify({ argv: process.argv.slice(2), pid: process.pid }) + '\\n');
+function finish() {
+  if (reply.stderr) process.stderr.write(reply.stderr);
+  const out = reply.stdoutBytes ? Buffer.alloc(reply.stdoutBytes, 120) : (reply.stdout || '');
+  process.stdout.write(out, () => process.exit(reply.code || 0));
+}
+if (reply.sleepMs) setTimeout(finish, reply.sleepMs); else finish();
+`;
+
+export function fakeOsascript(): FakeOsascript {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-osascript-'));
+  const program = path.join(dir, 'osascript');
+  fs.writeFileSync(program, PROGRAM, { mode: 0o755 });
+  fs.writeFileSync(path.join(dir, 'reply.json'), '{}');
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  env.PATH = dir + path.delimiter + (process.env.PATH ?? '');
+  return {
+    dir,
+    env,
+    reply(r) {
+      fs.writeFileSync(path.join(dir, 'reply.json'), JSON.stringify(r));
+    },
+    calls() {
+      const file = path.join(dir, 'calls.jsonl');
+      if (!fs.existsSync(file)) return [];
+      return fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { argv: string[]; pid: number });
+    },
+    cleanup() {
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
