@@ -16,6 +16,13 @@ export const WHOAMI_LIMIT_MS = 7000;
  */
 export const CREATE_LIMIT_MS = 15000;
 
+/** Every agent credential the organization server issues begins so; a sign-in token never does. */
+export const AGENT_CREDENTIAL_PREFIX = 'kestal_agent_';
+
+export function isAgentCredential(token: string | undefined): boolean {
+  return typeof token === 'string' && token.startsWith(AGENT_CREDENTIAL_PREFIX);
+}
+
 export const CREDENTIAL_LABEL = 'Kestal Desktop';
 export const CREDENTIAL_RUNTIME = 'desktop';
 
