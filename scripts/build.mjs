@@ -40,6 +40,7 @@ function adapterEntries() {
 // Desktop bundles: [source, output relative to dist/desktop]. Pages add their own entries here.
 const desktopEntries = [
   ['desktop/main.ts', 'main.cjs'],
+  ['desktop/pages/main-preload.ts', 'main-preload.cjs'],
 ];
 
 async function main() {

@@ -1,7 +1,9 @@
 // Every route module of the stand-in server; a module registers its routes through `add`.
 import type { Route } from '../server';
+import { authRoutes } from './auth';
 import { ingestRoutes } from './ingest';
 
 export function registerAll(add: (r: Route) => void): void {
   for (const r of ingestRoutes()) add(r);
+  for (const r of authRoutes()) add(r);
 }
