@@ -18,6 +18,7 @@ import type {
   StoreKind,
   TopLevel,
   Unsubscribe,
+  WebSession,
   WindowOptions,
 } from '../desktop/platform/platform';
 import { fakeClock, type FakeClock } from './fake-clock';
@@ -53,7 +54,6 @@ export class FakeWindow implements PlatformWindow {
   /** Calls that change how the window shows, in order: "show", "focus", "restore", "close"... */
   readonly actions: string[] = [];
   readonly cleared: { origin: string; stores: StoreKind[] }[] = [];
-  permissionRule?: (permission: string, requestingUrl: string) => boolean;
   destroyed = false;
   minimized = false;
   visible: boolean;
@@ -61,8 +61,6 @@ export class FakeWindow implements PlatformWindow {
   allWorkspaces = false;
   bounds: Rect;
   url = '';
-  /** What `clearStorage` does; a test makes it reject to see the failure handled. */
-  clearStorageResult: () => Promise<void> = () => Promise.resolve();
 
   private readonly finishLoad = new Listeners<[]>();
   private readonly navigation = new Listeners<[string]>();
@@ -160,14 +158,14 @@ export class FakeWindow implements PlatformWindow {
     return this.closed.add(fn);
   }
   cookies(url: string): Promise<Cookie[]> {
-    return this.owner.cookiesFor(url);
+    return this.owner.session.cookies(url);
   }
   clearStorage(origin: string, stores: StoreKind[]): Promise<void> {
     this.cleared.push({ origin, stores: [...stores] });
-    return this.clearStorageResult();
+    return this.owner.session.clearStorage(origin, stores);
   }
   decidePermissions(decide: (permission: string, requestingUrl: string) => boolean): void {
-    this.permissionRule = decide;
+    this.owner.session.decidePermissions(decide);
   }
 
   // What the test does to the window, as the person or the web engine would.
@@ -190,9 +188,9 @@ export class FakeWindow implements PlatformWindow {
   minimize(): void {
     this.minimized = true;
   }
-  /** Asks the installed rule; refused when there is none, as the platform does. */
+  /** Asks the session's rule, as web content in this window would. */
   askPermission(permission: string, requestingUrl: string): boolean {
-    return this.permissionRule ? this.permissionRule(permission, requestingUrl) : false;
+    return this.owner.session.askPermission(permission, requestingUrl);
   }
   /** A sender as a page in this window would carry it. */
   sender(frameUrl = this.url, isMainFrame = true): IpcSender {
@@ -200,6 +198,41 @@ export class FakeWindow implements PlatformWindow {
   }
   messages(channel: string): unknown[] {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.payload);
+  }
+}
+
+/** The shared browsing session: cookies as the test sets them, clears and the permission rule recorded. */
+export class FakeSession implements WebSession {
+  /** Cookies per origin, as the store would send them. */
+  readonly jar = new Map<string, Cookie[]>();
+  readonly cleared: { origin: string; stores: StoreKind[] }[] = [];
+  permissionRule?: (permission: string, requestingUrl: string) => boolean;
+  /** What clearing does; a test makes it reject to see the failure handled. */
+  clearResult: () => Promise<void> = () => Promise.resolve();
+
+  cookies(url: string): Promise<Cookie[]> {
+    let origin = url;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      // keep the text
+    }
+    return Promise.resolve([...(this.jar.get(origin) ?? [])]);
+  }
+  clearStorage(origin: string, stores: StoreKind[]): Promise<void> {
+    this.cleared.push({ origin, stores: [...stores] });
+    if (stores.includes('cookies')) this.jar.delete(origin);
+    return this.clearResult();
+  }
+  decidePermissions(decide: (permission: string, requestingUrl: string) => boolean): void {
+    this.permissionRule = decide;
+  }
+  /** Refused when no rule is installed, as the platform does. */
+  askPermission(permission: string, requestingUrl: string): boolean {
+    return this.permissionRule ? this.permissionRule(permission, requestingUrl) : false;
+  }
+  setCookies(url: string, cookies: Cookie[]): void {
+    this.jar.set(new URL(url).origin, cookies);
   }
 }
 
@@ -285,8 +318,7 @@ export class FakePlatform implements Platform {
   primary: Display = { workArea: { x: 0, y: 25, width: 1440, height: 875 } };
   displays: Display[] = [];
   pointerAt: Point = { x: 100, y: 100 };
-  /** Cookies per origin, as the store would send them. */
-  cookieJar = new Map<string, Cookie[]>();
+  readonly session = new FakeSession();
   /** Answers for the save dialogs, used in turn; cancelled when none is left. */
   dialogAnswers: SaveDialogAnswer[] = [];
   /** What openExternal does; reject to play a system that refuses. */
@@ -433,18 +465,6 @@ export class FakePlatform implements Platform {
   /** A page sends a one-way message. */
   message(channel: string, sender: IpcSender, ...args: unknown[]): void {
     for (const fn of this.listeners.get(channel) ?? []) fn(sender, args);
-  }
-  cookiesFor(url: string): Promise<Cookie[]> {
-    let origin = url;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      // keep the text
-    }
-    return Promise.resolve([...(this.cookieJar.get(origin) ?? [])]);
-  }
-  setCookies(url: string, cookies: Cookie[]): void {
-    this.cookieJar.set(new URL(url).origin, cookies);
   }
   windowClosed(_w: FakeWindow): void {
     if (this.allWindows().length === 0) this.allClosed.emit();

@@ -99,8 +99,21 @@ export interface NavigationFailure {
   isMainFrame: boolean;
 }
 
+/** A browsing session: the web stores that its windows share. */
+export interface WebSession {
+  /** The cookies the store would send to an address. */
+  cookies(url: string): Promise<Cookie[]>;
+  /** Clears the session's web stores for an origin. */
+  clearStorage(origin: string, stores: StoreKind[]): Promise<void>;
+  /**
+   * Installs the answer to web content's permission requests and checks (camera, clipboard...)
+   * for the whole session. Without one, everything is refused.
+   */
+  decidePermissions(decide: (permission: string, requestingUrl: string) => boolean): void;
+}
+
 /** A window showing a page, with its web contents and browsing session. */
-export interface PlatformWindow {
+export interface PlatformWindow extends WebSession {
   /** The id of its web contents, as carried by the messages its pages send. */
   readonly contentsId: number;
   isDestroyed(): boolean;
@@ -142,16 +155,6 @@ export interface PlatformWindow {
   onFailLoad(fn: (code: number, description: string, url: string, isMainFrame: boolean) => void): Unsubscribe;
   /** The window has closed, for whatever reason. */
   onClosed(fn: () => void): Unsubscribe;
-
-  /** The cookies the window's store would send to an address. */
-  cookies(url: string): Promise<Cookie[]>;
-  /** Clears the window's web stores for an origin. */
-  clearStorage(origin: string, stores: StoreKind[]): Promise<void>;
-  /**
-   * Installs the answer to the page's permission requests and checks (camera, clipboard...),
-   * for the window's whole browsing session. Without one, everything is refused.
-   */
-  decidePermissions(decide: (permission: string, requestingUrl: string) => boolean): void;
 }
 
 /** Who sent a message or request from a page. */
@@ -254,6 +257,11 @@ export interface Platform {
 
   // Windows and their pages
   createWindow(options: WindowOptions): PlatformWindow;
+  /**
+   * The browsing session of the main window (and of windows made with its `sessionOf`), reachable
+   * while no window is open: the background polls read the sign-in cookie from it.
+   */
+  readonly session: WebSession;
   /** Every window of the app that is not destroyed. */
   allWindows(): PlatformWindow[];
   readonly ipc: Ipc;
