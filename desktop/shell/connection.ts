@@ -7,7 +7,7 @@ import type { Clock, Unsubscribe } from '../platform/platform';
 import { loadKestalEnv, saveKestalConfig, type KestalEnv } from './config';
 import { failureMessage, fetchWithin, isRecord, type Answer } from './fetch-within';
 import { HEALTH_PATH, originOf } from './main-window';
-import type { SetupResult } from '../pages/contracts';
+import { EXAMPLE_SERVER_URL, type SetupResult } from '../pages/contracts';
 
 export const PROBE_ATTEMPT_MS = 5000;
 export const PROBE_RETRY_MS = 500;
@@ -27,9 +27,6 @@ export const learnedRefLine = (from: string, to: string) =>
   `deployment reference ${from || '(none saved)'} -> ${to}, from the server`;
 export const CONFIGURED = 'company server configured: ';
 export const SETUP_FAILED = 'setup connection failed: ';
-
-/** The example address shown in the setup page's field and in its address message. */
-export const EXAMPLE_SERVER_URL = 'https://kestal.yourcompany.com';
 
 export const SETUP_MESSAGES = {
   empty: 'Enter your company Kestal server URL.',
