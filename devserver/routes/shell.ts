@@ -29,6 +29,14 @@ export function shellRoutes(): Route[] {
   return [
     {
       method: 'GET',
+      path: MOVED,
+      handler: (req) => {
+        const rest = MOVED.exec(req.path)?.[1] || '/';
+        return { status: 307, headers: { Location: withQuery(rest, req.query) } };
+      },
+    },
+    {
+      method: 'GET',
       path: HEALTH,
       handler: (req, { state }) => {
         const store = shellStore(state);
@@ -36,14 +44,6 @@ export function shellRoutes(): Route[] {
           return { status: 308, headers: { Location: store.movedTo + withQuery(req.path, req.query) } };
         }
         return { status: 200, body: { ok: true, service: 'kestal', supabase_ref: store.supabaseRef } };
-      },
-    },
-    {
-      method: 'GET',
-      path: MOVED,
-      handler: (req) => {
-        const rest = MOVED.exec(req.path)?.[1] || '/';
-        return { status: 307, headers: { Location: withQuery(rest, req.query) } };
       },
     },
     {
