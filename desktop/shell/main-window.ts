@@ -85,8 +85,10 @@ export interface MainWindowDeps<W extends AppWindow> {
   state: MainWindowState;
   place: Place;
   openWindow: (options: MainWindowOptions) => W;
-  /** The main window, or null: kept by the caller, set here. */
-  setWindow: (win: W | null) => void;
+  /** The main window is open: the caller keeps it as `win`. */
+  setWindow: (win: W) => void;
+  /** A main window has closed: the caller drops it unless a newer one has taken its place. */
+  windowClosed: (win: W) => void;
   log: (line: string) => void;
   /** An address as it may stand in the log: no fragment, credential values masked. */
   logSafe: (url: string) => string;
@@ -107,7 +109,7 @@ export async function createWindow<W extends AppWindow>(deps: MainWindowDeps<W>)
   deps.state.windowOpened = true;
   const win = deps.openWindow(mainWindowOptions(deps.place.platform));
   deps.setWindow(win);
-  win.onClosed(() => deps.setWindow(null));
+  win.onClosed(() => deps.windowClosed(win));
   win.decidePermissions((permission, requestingUrl) => permissionGranted(permission, requestingUrl, deps.state.DEV_URL));
   await loadAppWindow(win, deps);
   return win;
