@@ -130,6 +130,16 @@ describe('getAuthToken', () => {
     expect(lines).toEqual([belongsTo('no one this server knows'), MADE_CREDENTIAL]);
   });
 
+  it('a refused credential is deleted before a new one is asked for', async () => {
+    home.writeToken('kestal_agent_revoked');
+    dev.server.script('POST', '/api/agent/credentials/create', { status: 503, body: {} });
+    const session = await signIn('Ada');
+    const { cred, lines } = setup({ signedIn: session });
+    expect(await cred.getAuthToken()).toBe(session);
+    expect(fs.existsSync(credFile())).toBe(false);
+    expect(lines).toEqual([belongsTo('no one this server knows'), couldNotMake('Could not mint agent credential (503)')]);
+  });
+
   it('an owner-less whoami answer counts as refused', async () => {
     home.writeToken('kestal_agent_x');
     dev.server.script('GET', '/api/agent/credentials/whoami', { status: 200, body: { user_id: '' }, times: 1 });
