@@ -27,3 +27,6 @@ export const SETUP_CHANNELS = {
 /** The setup page, by its file name in the desktop build folder, and its preload. */
 export const SETUP_PAGE = 'setup.html';
 export const SETUP_PRELOAD = 'setup-preload.cjs';
+
+/** The example address shown in the setup field and in the setup's address message. */
+export const EXAMPLE_SERVER_URL = 'https://kestal.yourcompany.com';

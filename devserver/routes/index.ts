@@ -2,8 +2,10 @@
 import type { Route } from '../server';
 import { authRoutes } from './auth';
 import { ingestRoutes } from './ingest';
+import { shellRoutes } from './shell';
 
 export function registerAll(add: (r: Route) => void): void {
   for (const r of ingestRoutes()) add(r);
   for (const r of authRoutes()) add(r);
+  for (const r of shellRoutes()) add(r);
 }
