@@ -31,6 +31,8 @@ const dev = useDevServer();
 let home: TempHome;
 beforeEach(() => {
   home = makeTempHome();
+  // The server answers on the deployment the app has saved unless a test says otherwise.
+  dev.server.script('GET', '/api/health', { status: 200, body: { service: 'kestal', supabase_ref: 'refA' } });
 });
 afterEach(() => home.cleanup());
 
@@ -47,9 +49,7 @@ function setup(state: Partial<MainWindowState> = {}) {
     setWindow: (w) => {
       holder.win = w;
     },
-    windowClosed: (w) => {
-      if (holder.win === w) holder.win = null;
-    },
+    currentWindow: () => holder.win,
     log: (l) => lines.push(l),
     logSafe: logSafeUrl,
     after: timer.after,

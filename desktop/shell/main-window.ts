@@ -85,10 +85,10 @@ export interface MainWindowDeps<W extends AppWindow> {
   state: MainWindowState;
   place: Place;
   openWindow: (options: MainWindowOptions) => W;
-  /** The main window is open: the caller keeps it as `win`. */
-  setWindow: (win: W) => void;
-  /** A main window has closed: the caller drops it unless a newer one has taken its place. */
-  windowClosed: (win: W) => void;
+  /** Keeps the main window as `win` when it opens; null when it has closed. */
+  setWindow: (win: W | null) => void;
+  /** The window kept now: a window closing late does not drop a newer one. */
+  currentWindow?: () => W | null | undefined;
   log: (line: string) => void;
   /** An address as it may stand in the log: no fragment, credential values masked. */
   logSafe: (url: string) => string;
@@ -109,7 +109,9 @@ export async function createWindow<W extends AppWindow>(deps: MainWindowDeps<W>)
   deps.state.windowOpened = true;
   const win = deps.openWindow(mainWindowOptions(deps.place.platform));
   deps.setWindow(win);
-  win.onClosed(() => deps.windowClosed(win));
+  win.onClosed(() => {
+    if (!deps.currentWindow || deps.currentWindow() === win) deps.setWindow(null);
+  });
   win.decidePermissions((permission, requestingUrl) => permissionGranted(permission, requestingUrl, deps.state.DEV_URL));
   await loadAppWindow(win, deps);
   return win;

@@ -1,5 +1,5 @@
-// The main window, sign-in, credential and bridge together on the fake platform, against the
-// stand-in server.
+// The main window, sign-in, credential and bridge as the app wires them, on the fake platform
+// and against the stand-in server.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { makeTempHome, type TempHome } from '../../test/home';
 import { until } from '../../test/until';
 import { NATIVE_MESSAGES, NATIVE_REQUESTS, THEME_CHANNEL } from '../pages/native-contract';
 import { SENDER_REFUSED } from './bridge';
-import { createMainShell, type MainShellState } from './main-shell';
+import { createApp } from '../app';
 
 const dev = useDevServer();
 let home: TempHome;
@@ -21,25 +21,24 @@ afterEach(() => home.cleanup());
 
 function setup() {
   const platform = new FakePlatform({ version: '1.4.0' });
-  const lines: string[] = [];
-  const warnings: string[] = [];
-  const state: MainShellState = {
-    DEV_URL: dev.server.url,
-    SUPABASE_REF: DEV_SUPABASE_REF,
-    pendingPath: '/reviews',
-    windowOpened: false,
-    kestalEnv: {},
-    win: null,
+  const logPath = path.join(home.home, 'status.log');
+  const app = createApp(platform, { platform: 'linux', home: home.home, env: {} }, { logPath });
+  Object.assign(app.state, { DEV_URL: dev.server.url, SUPABASE_REF: DEV_SUPABASE_REF, pendingPath: '/reviews' });
+  app.parts.registerBridge(app);
+  /** The status log's messages, without their times. */
+  const lines = () =>
+    (fs.existsSync(logPath) ? fs.readFileSync(logPath, 'utf8') : '')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => l.slice(l.indexOf(' ') + 1));
+  /** Opens the main window and waits for its first load. */
+  const openMain = async (): Promise<FakeWindow> => {
+    app.createWindow();
+    const win = platform.windows[platform.windows.length - 1];
+    await until(() => win.loads.length === 1);
+    return win;
   };
-  dev.server.script('GET', '/api/health', { status: 200, body: { service: 'kestal', supabase_ref: DEV_SUPABASE_REF } });
-  const shell = createMainShell({
-    platform,
-    state,
-    place: { platform: 'linux', home: home.home, env: {} },
-    slog: (l) => lines.push(l),
-    warn: (l) => warnings.push(l),
-  });
-  return { platform, state, shell, lines, warnings };
+  return { platform, app, state: app.state, lines, openMain };
 }
 
 /** Signs in through the stand-in web app and puts its cookies in the platform's session. */
@@ -61,61 +60,63 @@ async function signIn(platform: FakePlatform, name: string, long = false): Promi
 const ask = (platform: FakePlatform, member: keyof typeof NATIVE_REQUESTS, win: FakeWindow, frameUrl: string, ...args: unknown[]) =>
   platform.invoke(NATIVE_REQUESTS[member], win.sender(frameUrl), ...args);
 
-describe('the main shell on the platform', () => {
+describe('the main window as the app wires it', () => {
   it('opens the main window at the waiting path and keeps it as win until it closes', async () => {
-    const { platform, state, shell } = setup();
-    const win = await shell.createWindow();
+    const { platform, state, openMain } = setup();
+    const win = await openMain();
     expect(platform.windowsTitled('Kestal')).toEqual([win]);
-    expect((win as FakeWindow).loads).toEqual([dev.server.url + '/reviews']);
-    const options = (win as FakeWindow).options;
+    expect(win.loads).toEqual([dev.server.url + '/reviews']);
+    expect(state.windowOpened).toBe(true);
+    const options = win.options;
     expect(options).toMatchObject({ width: 1280, height: 860, minWidth: 960, minHeight: 640, preload: 'main-preload.cjs' });
     expect(state.win).toBe(win);
     expect(state.pendingPath).toBe('');
     win.close();
-    expect(state.win).toBeNull();
+    expect(state.win).toBeUndefined();
   });
 
   it('a window closing late does not drop the one that replaced it', async () => {
-    const { state, shell } = setup();
-    const first = (await shell.createWindow()) as FakeWindow;
-    const second = await shell.createWindow();
+    const { state, openMain } = setup();
+    const first = await openMain();
+    const second = await openMain();
     first.close();
     expect(state.win).toBe(second);
   });
 
   it('makes the desktop credential from a chunked sign-in cookie in the window session', async () => {
-    const { platform, shell, lines } = setup();
-    await shell.createWindow();
-    expect(await shell.getAuthToken()).toBeUndefined();
+    const { platform, app, lines, openMain } = setup();
+    await openMain();
+    expect(await app.getAuthToken()).toBeUndefined();
     await signIn(platform, 'Ada', true);
-    const token = (await shell.getAuthToken()) as string;
+    const token = (await app.getAuthToken()) as string;
     const person = [...authStore(dev.server.state).sessions.values()][0];
     expect(authStore(dev.server.state).credentials.get(token)?.userId).toBe(person.id);
     expect(fs.readFileSync(path.join(home.dataDir, 'agent-token'), 'utf8')).toBe(token);
-    expect(lines).toEqual([
+    expect(lines()).toEqual([
       `no sign-in cookie for ${dev.server.url}: nobody is signed in`,
       `sign-in on ${dev.server.url}: found`,
       'made a desktop credential for the person signed in',
     ]);
-    expect(lines.join('\n')).not.toContain(token);
+    expect(lines().join('\n')).not.toContain(token);
   });
 
   it('a redirect loop clears the session, so nobody is signed in afterwards', async () => {
-    const { platform, shell } = setup();
+    const { platform, app, openMain } = setup();
     await signIn(platform, 'Ada');
-    const win = (await shell.createWindow()) as FakeWindow;
-    expect(await shell.getSessionToken()).toBeDefined();
+    const win = await openMain();
+    expect(await app.getAuthToken()).toBeDefined();
+    fs.rmSync(path.join(home.dataDir, 'agent-token'));
     win.failLoading(-310, 'ERR_TOO_MANY_REDIRECTS', dev.server.url + '/login');
     await until(() => win.loads.length === 2);
     expect(platform.session.cleared).toEqual([
       { origin: dev.server.url, stores: ['cookies', 'localstorage', 'serviceworkers', 'cachestorage'] },
     ]);
-    expect(await shell.getSessionToken()).toBeUndefined();
+    expect(await app.getAuthToken()).toBeUndefined();
   });
 
   it('answers the main window page and no one else', async () => {
-    const { platform, shell } = setup();
-    const win = (await shell.createWindow()) as FakeWindow;
+    const { platform, openMain } = setup();
+    const win = await openMain();
     const other = platform.createWindow({ width: 10, height: 10, title: 'Kestal Setup' });
     expect(await ask(platform, 'getNotifications', win, dev.server.url + '/settings')).toBe(true);
     await expect(ask(platform, 'getNotifications', win, 'https://accounts.example.com/')).rejects.toThrow(SENDER_REFUSED);
@@ -125,8 +126,8 @@ describe('the main shell on the platform', () => {
   });
 
   it('opens outside addresses through the system, checks updates with the app version, sends the theme to every window', async () => {
-    const { platform, shell } = setup();
-    const win = (await shell.createWindow()) as FakeWindow;
+    const { platform, app, openMain } = setup();
+    const win = await openMain();
     const overlay = platform.createWindow({ width: 10, height: 10 });
     const page = dev.server.url + '/';
 
@@ -141,13 +142,13 @@ describe('the main shell on the platform', () => {
 
     platform.message(NATIVE_MESSAGES.setTheme, win.sender(page), 'dark');
     expect(win.messages(THEME_CHANNEL)).toEqual(['dark']);
-    expect((overlay as FakeWindow).messages(THEME_CHANNEL)).toEqual(['dark']);
-    expect(shell.theme.currentTheme).toBe('dark');
+    expect(overlay.messages(THEME_CHANNEL)).toEqual(['dark']);
+    expect(app.theme.currentTheme).toBe('dark');
   });
 
   it('grants the web app clipboard write and refuses the camera', async () => {
-    const { shell } = setup();
-    const win = (await shell.createWindow()) as FakeWindow;
+    const { openMain } = setup();
+    const win = await openMain();
     expect(win.askPermission('clipboard-sanitized-write', dev.server.url + '/x')).toBe(true);
     expect(win.askPermission('media', dev.server.url + '/x')).toBe(false);
   });
