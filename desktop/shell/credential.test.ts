@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authStore } from '../../devserver/routes/auth';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
-import { manualTimer, until } from '../../test/manual-timer';
+import { fakeClock } from '../../test/fake-clock';
+import { until } from '../../test/until';
 import {
   AGENT_CREDENTIAL_PREFIX,
   DesktopCredential,
@@ -42,7 +43,7 @@ async function signIn(name: string): Promise<string> {
   return tokenFromCookieValue(joinChunks(cookies, ref)) as string;
 }
 
-function setup(opts: { signedIn?: string; timer?: ReturnType<typeof manualTimer> } = {}) {
+function setup(opts: { signedIn?: string; timer?: ReturnType<typeof fakeClock> } = {}) {
   const lines: string[] = [];
   const world = { session: opts.signedIn };
   const cred = new DesktopCredential({
@@ -129,6 +130,16 @@ describe('getAuthToken', () => {
     expect(lines).toEqual([belongsTo('no one this server knows'), MADE_CREDENTIAL]);
   });
 
+  it('a refused credential is deleted before a new one is asked for', async () => {
+    home.writeToken('kestal_agent_revoked');
+    dev.server.script('POST', '/api/agent/credentials/create', { status: 503, body: {} });
+    const session = await signIn('Ada');
+    const { cred, lines } = setup({ signedIn: session });
+    expect(await cred.getAuthToken()).toBe(session);
+    expect(fs.existsSync(credFile())).toBe(false);
+    expect(lines).toEqual([belongsTo('no one this server knows'), couldNotMake('Could not mint agent credential (503)')]);
+  });
+
   it('an owner-less whoami answer counts as refused', async () => {
     home.writeToken('kestal_agent_x');
     dev.server.script('GET', '/api/agent/credentials/whoami', { status: 200, body: { user_id: '' }, times: 1 });
@@ -154,7 +165,7 @@ describe('getAuthToken', () => {
   it('whoami not answered within 7 s: the credential is used', async () => {
     home.writeToken('kestal_agent_kept');
     dev.server.script('GET', '/api/agent/credentials/whoami', { hang: true });
-    const timer = manualTimer();
+    const timer = fakeClock();
     const { cred } = setup({ signedIn: await signIn('Ada'), timer });
     const pending = cred.getAuthToken();
     await until(() => whoamis() === 1 && timer.pending().length === 1);

@@ -75,10 +75,14 @@ export function writeCredential(home: string, platform: string, token: string): 
   try {
     fs.writeFileSync(tmp, token, { mode: 0o600, flag: 'wx' });
     fs.renameSync(tmp, file);
-  } catch (err) {
+    return;
+  } catch {
     fs.rmSync(tmp, { force: true });
-    throw err;
   }
+  // Windows refuses to replace a file that another process has open (an adapter reading it):
+  // write it in place instead.
+  fs.writeFileSync(file, token, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
 }
 
 export async function credentialOwner(

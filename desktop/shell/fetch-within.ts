@@ -1,13 +1,10 @@
 // Requests to the organization server with a time limit that covers the whole answer, body
 // included, and a timer the caller can drive (so tests need not wait out a 7 s limit).
+import { realClock } from '../platform/clock';
+import type { After } from '../platform/platform';
 
-/** Runs `fn` after `ms` milliseconds; gives back what cancels it. */
-export type After = (ms: number, fn: () => void) => () => void;
-
-export const realAfter: After = (ms, fn) => {
-  const t = setTimeout(fn, ms);
-  return () => clearTimeout(t);
-};
+export type { After };
+export const realAfter: After = realClock.after;
 
 export interface Answer {
   status: number;

@@ -3,7 +3,8 @@ import * as net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
-import { manualTimer, until } from '../../test/manual-timer';
+import { FakePlatform, type FakeWindow } from '../../test/fake-platform';
+import { until } from '../../test/until';
 import {
   REDIRECT_LOOP,
   REDIRECT_LOOP_PERSISTS,
@@ -12,51 +13,10 @@ import {
   loadAppWindow,
   mainWindowOptions,
   permissionGranted,
-  type AppWindow,
   type MainWindowDeps,
-  type MainWindowOptions,
   type MainWindowState,
-  type StoreKind,
 } from './main-window';
-
-class FakeWindow implements AppWindow {
-  loads: string[] = [];
-  cleared: { origin: string; stores: StoreKind[] }[] = [];
-  clearFails: Error | undefined;
-  private nav: ((url: string) => void)[] = [];
-  private fail: ((code: number, d: string, url: string, main: boolean) => void)[] = [];
-  private closed: (() => void)[] = [];
-  decide: ((p: string, url: string) => boolean) | undefined;
-  constructor(readonly options: MainWindowOptions) {}
-  loadURL(url: string) {
-    this.loads.push(url);
-  }
-  onMainFrameNavigation(fn: (url: string) => void) {
-    this.nav.push(fn);
-  }
-  onFailLoad(fn: (code: number, d: string, url: string, main: boolean) => void) {
-    this.fail.push(fn);
-  }
-  onClosed(fn: () => void) {
-    this.closed.push(fn);
-  }
-  decidePermissions(fn: (p: string, url: string) => boolean) {
-    this.decide = fn;
-  }
-  async clearStorage(origin: string, stores: StoreKind[]) {
-    if (this.clearFails) throw this.clearFails;
-    this.cleared.push({ origin, stores });
-  }
-  navigate(url: string) {
-    for (const f of this.nav) f(url);
-  }
-  failLoad(code: number, description: string, url: string, main = true) {
-    for (const f of this.fail) f(code, description, url, main);
-  }
-  close() {
-    for (const f of this.closed) f();
-  }
-}
+import { logSafeUrl } from './status-log';
 
 /** An address on which nothing listens. */
 async function closedAddress(): Promise<string> {
@@ -71,29 +31,30 @@ const dev = useDevServer();
 let home: TempHome;
 beforeEach(() => {
   home = makeTempHome();
+  // The server answers on the deployment the app has saved unless a test says otherwise.
+  dev.server.script('GET', '/api/health', { status: 200, body: { service: 'kestal', supabase_ref: 'refA' } });
 });
 afterEach(() => home.cleanup());
 
-function setup(state: Partial<MainWindowState> = {}, timer = manualTimer()) {
+function setup(state: Partial<MainWindowState> = {}) {
+  const platform = new FakePlatform();
+  const timer = platform.clock;
   const lines: string[] = [];
   const holder: { win: FakeWindow | null } = { win: null };
-  const opened: FakeWindow[] = [];
+  const opened = platform.windows;
   const deps: MainWindowDeps<FakeWindow> = {
     state: { DEV_URL: dev.server.url, SUPABASE_REF: 'refA', pendingPath: '', windowOpened: false, kestalEnv: {}, ...state },
     place: { platform: 'linux', home: home.home, env: {} },
-    openWindow: (o) => {
-      const w = new FakeWindow(o);
-      opened.push(w);
-      return w;
-    },
+    openWindow: (o) => platform.createWindow(o),
     setWindow: (w) => {
       holder.win = w;
     },
+    currentWindow: () => holder.win,
     log: (l) => lines.push(l),
-    logSafe: (u) => u.replace(/#.*$/, '').replace(/([?&]code=)[^&]*/, '$1***'),
+    logSafe: logSafeUrl,
     after: timer.after,
   };
-  return { deps, lines, holder, opened, timer };
+  return { deps, lines, holder, opened, timer, platform };
 }
 
 const health = (body: unknown, status = 200) => dev.server.script('GET', '/api/health', { status, body });
@@ -178,9 +139,9 @@ describe('the deployment check', () => {
 
   it('a clearing that fails: skipped, and the window loads', async () => {
     health({ service: 'kestal', supabase_ref: 'refB' });
-    const { deps, lines } = setup();
-    const win = new FakeWindow(mainWindowOptions('linux'));
-    win.clearFails = new Error('store busy');
+    const { deps, lines, platform } = setup();
+    const win = platform.createWindow(mainWindowOptions('linux'));
+    platform.session.clearResult = () => Promise.reject(new Error('store busy'));
     await loadAppWindow(win, deps);
     expect(lines).toEqual([deploymentChanged('refA', 'refB'), 'deployment check skipped: store busy']);
     expect(win.loads).toEqual([dev.server.url]);
@@ -192,20 +153,24 @@ describe('navigation and the redirect recovery', () => {
     const { deps, lines, opened } = setup();
     await createWindow(deps);
     opened[0].navigate(`${dev.server.url}/auth/callback?code=s3cret&next=/#access_token=abc`);
-    expect(lines).toEqual([`nav -> ${dev.server.url}/auth/callback?code=***&next=/`]);
+    opened[0].navigate(`${dev.server.url}/auth/callback?state=1&access_token=abc&refresh_token=def`);
+    expect(lines).toEqual([
+      `nav -> ${dev.server.url}/auth/callback?code=***&next=/`,
+      `nav -> ${dev.server.url}/auth/callback?state=1&access_token=***&refresh_token=***`,
+    ]);
   });
 
   it('recovers from one redirect loop per window, then only logs', async () => {
     const { deps, lines, opened } = setup({ pendingPath: '/projects/p1/record' });
     await createWindow(deps);
     const win = opened[0];
-    win.failLoad(-310, 'ERR_TOO_MANY_REDIRECTS', `${dev.server.url}/login?code=x`);
+    win.failLoading(-310, 'ERR_TOO_MANY_REDIRECTS', `${dev.server.url}/login?code=x`);
     await until(() => win.loads.length === 2);
     expect(win.cleared).toEqual([
       { origin: dev.server.url, stores: ['cookies', 'localstorage', 'serviceworkers', 'cachestorage'] },
     ]);
     expect(win.loads).toEqual([dev.server.url + '/projects/p1/record', dev.server.url]);
-    win.failLoad(-310, 'ERR_TOO_MANY_REDIRECTS', `${dev.server.url}/login`);
+    win.failLoading(-310, 'ERR_TOO_MANY_REDIRECTS', `${dev.server.url}/login`);
     await new Promise((r) => setTimeout(r, 10));
     expect(win.loads).toHaveLength(2);
     expect(win.cleared).toHaveLength(1);
@@ -222,17 +187,17 @@ describe('navigation and the redirect recovery', () => {
     win.close();
     await createWindow(deps);
     const second = opened[1];
-    second.failLoad(-310, 'ERR_TOO_MANY_REDIRECTS', dev.server.url);
+    second.failLoading(-310, 'ERR_TOO_MANY_REDIRECTS', dev.server.url);
     await until(() => second.loads.length === 2);
     expect(second.cleared).toHaveLength(1);
   });
 
   it('a recovery whose clearing fails says so and loads nothing', async () => {
-    const { deps, lines, opened } = setup();
+    const { deps, lines, opened, platform } = setup();
     await createWindow(deps);
     const win = opened[0];
-    win.clearFails = new Error('store busy');
-    win.failLoad(-310, 'ERR_TOO_MANY_REDIRECTS', dev.server.url);
+    platform.session.clearResult = () => Promise.reject(new Error('store busy'));
+    win.failLoading(-310, 'ERR_TOO_MANY_REDIRECTS', dev.server.url);
     await until(() => lines.length === 3);
     expect(lines.slice(1)).toEqual([REDIRECT_LOOP, 'could not recover from redirect loop: store busy']);
     expect(win.loads).toHaveLength(1);
@@ -241,8 +206,8 @@ describe('navigation and the redirect recovery', () => {
   it('other failures, and loops in a subframe, are only logged', async () => {
     const { deps, lines, opened } = setup();
     await createWindow(deps);
-    opened[0].failLoad(-105, 'ERR_NAME_NOT_RESOLVED', 'https://cdn.example.com/x.js');
-    opened[0].failLoad(-310, 'ERR_TOO_MANY_REDIRECTS', 'https://widget.example.com/', false);
+    opened[0].failLoading(-105, 'ERR_NAME_NOT_RESOLVED', 'https://cdn.example.com/x.js');
+    opened[0].failLoading(-310, 'ERR_TOO_MANY_REDIRECTS', 'https://widget.example.com/', false);
     expect(lines).toEqual([
       'nav failed -105 ERR_NAME_NOT_RESOLVED https://cdn.example.com/x.js',
       'nav failed -310 ERR_TOO_MANY_REDIRECTS https://widget.example.com/',
@@ -280,7 +245,7 @@ describe('the main window', () => {
   it('answers permission requests with what the web app uses, from its own origin only', async () => {
     const { deps, opened } = setup();
     await createWindow(deps);
-    const decide = opened[0].decide as (p: string, url: string) => boolean;
+    const decide = (p: string, url: string) => opened[0].askPermission(p, url);
     const page = `${dev.server.url}/projects/1`;
     expect(decide('clipboard-sanitized-write', page)).toBe(true);
     expect(decide('fullscreen', page)).toBe(true);

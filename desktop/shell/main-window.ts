@@ -85,8 +85,10 @@ export interface MainWindowDeps<W extends AppWindow> {
   state: MainWindowState;
   place: Place;
   openWindow: (options: MainWindowOptions) => W;
-  /** The main window, or null: kept by the caller, set here. */
+  /** Keeps the main window as `win` when it opens; null when it has closed. */
   setWindow: (win: W | null) => void;
+  /** The window kept now: a window closing late does not drop a newer one. */
+  currentWindow?: () => W | null | undefined;
   log: (line: string) => void;
   /** An address as it may stand in the log: no fragment, credential values masked. */
   logSafe: (url: string) => string;
@@ -107,7 +109,9 @@ export async function createWindow<W extends AppWindow>(deps: MainWindowDeps<W>)
   deps.state.windowOpened = true;
   const win = deps.openWindow(mainWindowOptions(deps.place.platform));
   deps.setWindow(win);
-  win.onClosed(() => deps.setWindow(null));
+  win.onClosed(() => {
+    if (!deps.currentWindow || deps.currentWindow() === win) deps.setWindow(null);
+  });
   win.decidePermissions((permission, requestingUrl) => permissionGranted(permission, requestingUrl, deps.state.DEV_URL));
   await loadAppWindow(win, deps);
   return win;

@@ -5,7 +5,7 @@ import { DEV_SUPABASE_REF } from '../../devserver/routes/auth';
 import { useDevServer } from '../../test/devserver';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../../test/fake-platform';
 import { makeTempHome, type TempHome } from '../../test/home';
-import { until } from '../../test/manual-timer';
+import { until } from '../../test/until';
 import { closedPortUrl } from '../../test/silent-server';
 import { createApp, startApp, type App, type StartKind } from '../app';
 import { SETUP_CHANNELS } from '../pages/contracts';
