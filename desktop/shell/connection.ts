@@ -263,8 +263,10 @@ export interface LaunchDeps {
 /** Connected: the setup window goes, the main window opens, the background work starts. */
 export function launchConnectedApp(deps: LaunchDeps): void {
   if (!deps.state.DEV_URL) return;
+  // The main window opens before the setup window goes, so that the app is never without a
+  // window in between: on Windows the last window closing quits the app.
   const setup = deps.setupWindow();
-  if (setup && !setup.isDestroyed()) setup.close();
   deps.createWindow();
+  if (setup && !setup.isDestroyed()) setup.close();
   startBackgroundWork(deps.state, deps.work, deps.clock, deps.warn);
 }

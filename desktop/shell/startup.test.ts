@@ -167,6 +167,24 @@ describe('the first copy', () => {
     expect(platform.clock.pending()).toContain(4000);
   });
 
+  it('on Windows, a successful setup does not quit the app on the way to the main window', async () => {
+    const { platform, app } = make({ os: 'win32', argv: [EXE], paths: { exe: EXE } });
+    platform.becomeReady();
+    await startApp(app);
+    expect(await platform.invoke(SETUP_CHANNELS.connect, setupWindow(platform).sender(), dev.server.url)).toEqual({ ok: true });
+    expect(setupWindow(platform)).toBeUndefined();
+    expect(mainWindow(platform)).toBeDefined();
+    expect(platform.calls).not.toContain('quit');
+  });
+
+  it('refuses web content the permissions the web app does not use, before any window opens', async () => {
+    const { platform, app } = make();
+    platform.becomeReady();
+    await startApp(app);
+    expect(platform.session.askPermission('media', 'file:///setup.html')).toBe(false);
+    expect(platform.session.askPermission('clipboard-sanitized-write', 'https://elsewhere.example/')).toBe(false);
+  });
+
   it('answers setup requests only from the setup window', async () => {
     const { platform, app } = make();
     platform.becomeReady();
