@@ -13,13 +13,13 @@ import {
   session as electronSession,
   shell,
   utilityProcess,
-  type BrowserWindowConstructorOptions,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type Session,
   type WebContents,
 } from 'electron';
 import { realClock } from './clock';
+import { nativeWindowOptions } from './window-options';
 import type {
   AppPaths,
   ChildProcessHandle,
@@ -38,7 +38,6 @@ import type {
   TopLevel,
   Unsubscribe,
   WebSession,
-  WindowOptions,
 } from './platform';
 
 class ElectronSession implements WebSession {
@@ -247,50 +246,6 @@ class ElectronChild implements ChildProcessHandle {
   }
 }
 
-/** The window options in Electron's terms; the page-side security settings are fixed here. */
-export function browserWindowOptions(
-  options: WindowOptions,
-  os: string,
-  desktopDir: string,
-  windowOf: (w: PlatformWindow) => BrowserWindow | undefined,
-): BrowserWindowConstructorOptions {
-  const parent = options.parent ? windowOf(options.parent) : undefined;
-  const shared = options.sessionOf ? windowOf(options.sessionOf) : undefined;
-  return {
-    width: options.width,
-    height: options.height,
-    minWidth: options.minWidth,
-    minHeight: options.minHeight,
-    x: options.x,
-    y: options.y,
-    title: options.title,
-    show: options.show ?? true,
-    frame: options.frame ?? true,
-    transparent: options.transparent ?? false,
-    resizable: options.resizable ?? true,
-    hasShadow: options.hasShadow ?? true,
-    focusable: options.focusable ?? true,
-    skipTaskbar: options.skipTaskbar ?? false,
-    alwaysOnTop: options.alwaysOnTop ?? false,
-    backgroundColor: options.backgroundColor ?? (options.transparent ? '#00000000' : undefined),
-    ...(options.hiddenInsetTitleBar && os === 'darwin' ? { titleBarStyle: 'hiddenInset' as const } : {}),
-    ...(options.panel && os === 'darwin' ? { type: 'panel' } : {}),
-    parent,
-    modal: options.modal ?? false,
-    webPreferences: {
-      preload: options.preload ? path.join(desktopDir, options.preload) : undefined,
-      session: shared?.webContents.session,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      webviewTag: false,
-    },
-  };
-}
-
 export function createElectronPlatform(): Platform {
   const os = process.platform;
   // The bundle runs from dist/desktop (beside the preloads and pages). A packaged app keeps the
@@ -357,7 +312,14 @@ export function createElectronPlatform(): Platform {
     },
 
     createWindow(options) {
-      const bw = new BrowserWindow(browserWindowOptions(options, os, desktopDir, windowOf));
+      const made = nativeWindowOptions(options, os, desktopDir);
+      const parent = options.parent ? windowOf(options.parent) : undefined;
+      const shared = options.sessionOf ? windowOf(options.sessionOf) : undefined;
+      const bw = new BrowserWindow({
+        ...made,
+        parent,
+        webPreferences: { ...made.webPreferences, session: shared?.webContents.session },
+      });
       const win = new ElectronWindow(bw, desktopDir);
       windows.set(win.contentsId, win);
       bw.on('closed', () => windows.delete(win.contentsId));

@@ -15,6 +15,8 @@ import {
   TRACKER_SYNC_MS,
   checkTypedAddress,
   connectToServer,
+  connectingLine,
+  noAnswer,
   launchConnectedApp,
   setupConnect,
   waitForServer,
@@ -141,6 +143,11 @@ describe('connectToServer', () => {
     deps.place.env.KESTAL_SUPABASE_REF = 'stale';
     await connectToServer(deps);
     expect(savedFile()).toBe(`KESTAL_SERVER_URL=${dev.server.url}\nKESTAL_SUPABASE_REF=${DEV_SUPABASE_REF}\n`);
+  });
+
+  it('keeps a password written into the saved address out of the log', () => {
+    expect(connectingLine('https://ana:s3cret@k.acme.com', 'r')).toBe('connecting to company server: https://ana:***@k.acme.com (deployment r)');
+    expect(noAnswer('https://ana:s3cret@k.acme.com')).toBe('server did not answer at https://ana:***@k.acme.com');
   });
 
   it('the file wins over the environment', async () => {

@@ -7,6 +7,7 @@ import type { Clock, Unsubscribe } from '../platform/platform';
 import { loadKestalEnv, saveKestalConfig, type KestalEnv } from './config';
 import { failureMessage, fetchWithin, isRecord, type Answer } from './fetch-within';
 import { HEALTH_PATH, originOf } from './main-window';
+import { logSafeUrl } from './status-log';
 import { EXAMPLE_SERVER_URL, type SetupResult } from '../pages/contracts';
 
 export const PROBE_ATTEMPT_MS = 5000;
@@ -19,10 +20,12 @@ export const REVIEW_POLL_MS = 60_000;
 export const TRACKER_SYNC_MS = 300_000;
 
 export const NO_SERVER_SAVED = 'no KESTAL_SERVER_URL in config — cannot connect';
+// Addresses in these lines go through logSafeUrl: a hand-edited kestal.env may hold a password.
 export const connectingLine = (url: string, ref: string) =>
-  `connecting to company server: ${url}` + (ref ? ` (deployment ${ref})` : ' [WARNING: no deployment ref stored]');
-export const noAnswer = (address: string) => `server did not answer at ${address}`;
-export const adoptedLine = (from: string, origin: string) => `the server at ${from} answers on ${origin}; using that address`;
+  `connecting to company server: ${logSafeUrl(url)}` + (ref ? ` (deployment ${ref})` : ' [WARNING: no deployment ref stored]');
+export const noAnswer = (address: string) => `server did not answer at ${logSafeUrl(address)}`;
+export const adoptedLine = (from: string, origin: string) =>
+  `the server at ${logSafeUrl(from)} answers on ${origin}; using that address`;
 export const learnedRefLine = (from: string, to: string) =>
   `deployment reference ${from || '(none saved)'} -> ${to}, from the server`;
 export const CONFIGURED = 'company server configured: ';

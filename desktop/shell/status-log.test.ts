@@ -150,6 +150,9 @@ describe('addresses in the log', () => {
     ['https://k.acme.com/x?token', 'https://k.acme.com/x?token'],
     ['https://k.acme.com/x?next=/a?token=t#frag', 'https://k.acme.com/x?next=/a?token=t'],
     ['not a url?session_key=1', 'not a url?session_key=***'],
+    ['https://ana:pa55@k.acme.com/org', 'https://ana:***@k.acme.com/org'],
+    ['https://ana@k.acme.com/org', 'https://ana@k.acme.com/org'],
+    ['https://k.acme.com/a:b@c', 'https://k.acme.com/a:b@c'],
   ])('%s', (address, logged) => {
     expect(logSafeUrl(address)).toBe(logged);
   });

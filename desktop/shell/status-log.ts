@@ -135,10 +135,15 @@ function decodedName(raw: string): string {
   }
 }
 
-/** An address as it may stand in the status log: no fragment, credential values masked. */
+const USER_INFO = /^([a-z][a-z0-9+.-]*:\/\/[^/?#@:]*):[^/?#@]*@/i;
+
+/**
+ * An address as it may stand in the status log: no fragment, credential values masked (the query
+ * parameters that carry them, and a password written into the address).
+ */
 export function logSafeUrl(address: string): string {
   const hash = address.indexOf('#');
-  const noFragment = hash >= 0 ? address.slice(0, hash) : address;
+  const noFragment = (hash >= 0 ? address.slice(0, hash) : address).replace(USER_INFO, `$1:${MASK}@`);
   const q = noFragment.indexOf('?');
   if (q < 0) return noFragment;
   const query = noFragment
