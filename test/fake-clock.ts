@@ -66,7 +66,7 @@ export function fakeClock(start = Date.UTC(2026, 0, 5, 9, 0, 0)): FakeClock {
     pending: () =>
       [...timers].sort((a, b) => a.at - b.at).map((t) => t.at - now),
     async runUntil(promise, opts = {}) {
-      const settleMs = opts.settleMs ?? 25;
+      const settleMs = opts.settleMs ?? 50;
       const maxSteps = opts.maxSteps ?? 10_000;
       let settled = false;
       const watched = promise.then(

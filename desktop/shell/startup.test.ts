@@ -199,6 +199,15 @@ describe('the first copy', () => {
     expect(home.read('.config/kestal/kestal.env')).toBeUndefined();
   });
 
+  it('opening setup while it is open focuses it', async () => {
+    const { platform, app } = make();
+    platform.becomeReady();
+    await startApp(app);
+    app.openSetupWindow();
+    expect(titled(platform, 'Kestal Setup')).toHaveLength(1);
+    expect(setupWindow(platform).actions).toEqual(['focus']);
+  });
+
   it('a second start without a link while only setup shows does nothing', async () => {
     const { platform, app } = make();
     platform.becomeReady();
