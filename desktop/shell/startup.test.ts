@@ -149,6 +149,19 @@ describe('the first copy', () => {
     expect(app.state.windowOpened).toBe(true);
   });
 
+  it('a link handed over before the platform is ready (macOS) is where the main window first opens', async () => {
+    const { platform, app } = make({ os: 'darwin' });
+    const file = kestalConfigPath(app.place);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `KESTAL_SERVER_URL=${dev.server.url}\nKESTAL_SUPABASE_REF=${DEV_SUPABASE_REF}\n`);
+    const started = startApp(app);
+    platform.openLink('kestal://open?path=/reviews');
+    platform.becomeReady();
+    await started;
+    await until(() => (mainWindow(platform)?.loads.length ?? 0) > 0);
+    expect(mainWindow(platform)!.loads).toEqual([`${dev.server.url}/reviews`]);
+  });
+
   it('a link that arrives during setup opens the main window at its path once setup succeeds', async () => {
     const { platform, app } = make({ os: 'darwin' });
     platform.becomeReady();
@@ -216,6 +229,36 @@ describe('the first copy', () => {
     platform.secondStart(['/opt/Kestal/kestal']);
     expect(setup.actions).toEqual([]);
     expect(platform.allWindows()).toEqual([setup]);
+  });
+});
+
+describe('the log at start', () => {
+  const fakeConsole = () => {
+    const printed: unknown[][] = [];
+    const put = (...a: unknown[]) => void printed.push(a);
+    return { printed, target: { log: put, info: put, warn: put, error: put, debug: put } };
+  };
+
+  it('on Windows sets an oversized log aside and mirrors the console into the new one', async () => {
+    fs.writeFileSync(logFile, Buffer.alloc(5 * 1024 * 1024 + 1, 0x61));
+    const { platform, app } = make({ os: 'win32', argv: [EXE], paths: { exe: EXE } });
+    const c = fakeConsole();
+    void startApp(app, { console: c.target });
+    c.target.warn('[kestal] something to see', { n: 1 });
+    expect(fs.statSync(logFile.replace(/\.log$/, '.old.log')).size).toBe(5 * 1024 * 1024 + 1);
+    expect(logLines()).toEqual(['[kestal] something to see {"n":1}']);
+    expect(c.printed).toEqual([['[kestal] something to see', { n: 1 }]]);
+    expect(platform.calls).toEqual(['lock']);
+  });
+
+  it('elsewhere neither rotates nor mirrors', async () => {
+    fs.writeFileSync(logFile, Buffer.alloc(5 * 1024 * 1024 + 1, 0x61));
+    const { app } = make({ os: 'darwin' });
+    const c = fakeConsole();
+    void startApp(app, { console: c.target });
+    c.target.log('[kestal] console only');
+    expect(fs.statSync(logFile).size).toBe(5 * 1024 * 1024 + 1);
+    expect(c.printed).toEqual([['[kestal] console only']]);
   });
 });
 
