@@ -22,9 +22,14 @@ beforeEach(() => {
 });
 afterEach(() => home.cleanup());
 
-function make(opts: FakePlatformOptions = {}): { platform: FakePlatform; app: App } {
+/**
+ * An app on the fake platform. `files` is the OS whose file rules the app follows; the Windows
+ * ones cannot be followed on this machine once something is written (their paths are not
+ * absolute here), so tests that write files on a Windows platform use the Linux ones.
+ */
+function make(opts: FakePlatformOptions = {}, files?: string): { platform: FakePlatform; app: App } {
   const platform = new FakePlatform(opts);
-  const app = createApp(platform, { platform: platform.os, home: home.home, env: {} }, { logPath: logFile });
+  const app = createApp(platform, { platform: files ?? platform.os, home: home.home, env: {} }, { logPath: logFile });
   return { platform, app };
 }
 
@@ -181,7 +186,7 @@ describe('the first copy', () => {
   });
 
   it('on Windows, a successful setup does not quit the app on the way to the main window', async () => {
-    const { platform, app } = make({ os: 'win32', argv: [EXE], paths: { exe: EXE } });
+    const { platform, app } = make({ os: 'win32', argv: [EXE], paths: { exe: EXE } }, 'linux');
     platform.becomeReady();
     await startApp(app);
     expect(await platform.invoke(SETUP_CHANNELS.connect, setupWindow(platform).sender(), dev.server.url)).toEqual({ ok: true });
