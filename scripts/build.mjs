@@ -1,6 +1,7 @@
 // Builds dist/: the adapters in their installed layout, and the desktop app's bundles.
 import { build } from 'esbuild';
-import { readdirSync, existsSync, rmSync, mkdirSync, statSync } from 'node:fs';
+import { readdirSync, existsSync, rmSync, mkdirSync, statSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join, dirname, resolve, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,7 +42,64 @@ function adapterEntries() {
 const desktopEntries = [
   ['desktop/main.ts', 'main.cjs'],
   ['desktop/watch/office-reader-main.ts', 'office-reader.cjs'],
+  ['desktop/pages/main-preload.ts', 'main-preload.cjs'],
+  ['desktop/pages/setup-preload.ts', 'setup-preload.cjs'],
 ];
+
+// The app's own pages: each a template, a script and a style, written as one self-contained
+// HTML file whose content security policy allows nothing but its own inline script and style.
+// [template, script, style, output relative to dist/desktop, extra placeholders]
+const pageEntries = [
+  ['desktop/pages/setup.html', 'desktop/pages/setup-page.ts', 'desktop/pages/setup.css', 'setup.html'],
+];
+
+const sha256 = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** Placeholder values a page template may use, read from the contract module's constants. */
+async function pageConstants() {
+  const out = await build({
+    entryPoints: [join(root, 'desktop/pages/contracts.ts')],
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    write: false,
+    logLevel: 'warning',
+  });
+  const mod = { exports: {} };
+  new Function('module', 'exports', out.outputFiles[0].text)(mod, mod.exports);
+  return { EXAMPLE_URL: mod.exports.EXAMPLE_SERVER_URL };
+}
+
+const escapeHtml = (s) => String(s).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+async function buildPage([template, script, style, out], constants) {
+  const bundled = await build({
+    entryPoints: [join(root, script)],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'warning',
+    legalComments: 'none',
+  });
+  const js = bundled.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+  const css = readFileSync(join(root, style), 'utf8').replace(/<\/style/gi, '');
+  const csp = [
+    "default-src 'none'",
+    `script-src ${sha256(js)}`,
+    `style-src ${sha256(css)}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  const values = { CSP: csp, STYLE: css, SCRIPT: js, ...Object.fromEntries(Object.entries(constants).map(([k, v]) => [k, escapeHtml(v)])) };
+  const html = readFileSync(join(root, template), 'utf8').replace(/\{\{([A-Z_]+)\}\}/g, (m, key) => {
+    if (!(key in values)) throw new Error(`${template}: no value for ${m}`);
+    return values[key];
+  });
+  mkdirSync(join(dist, 'desktop'), { recursive: true });
+  writeFileSync(join(dist, 'desktop', out), html);
+}
 
 async function main() {
   rmSync(join(dist, 'adapters'), { recursive: true, force: true });
@@ -72,6 +130,10 @@ async function main() {
       external: ['electron'],
       logLevel: 'warning',
     });
+  }
+  const constants = await pageConstants();
+  for (const page of pageEntries) {
+    if (existsSync(join(root, page[0]))) await buildPage(page, constants);
   }
 }
 

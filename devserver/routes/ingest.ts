@@ -1,4 +1,4 @@
-// Health and the capture endpoints: agent signals and git commits.
+// The capture endpoints: agent signals and git commits.
 import type { ReceivedRequest, Route } from '../server';
 
 export function bearer(req: ReceivedRequest): string {
@@ -8,11 +8,6 @@ export function bearer(req: ReceivedRequest): string {
 
 export function ingestRoutes(): Route[] {
   return [
-    {
-      method: 'GET',
-      path: '/api/health',
-      handler: () => ({ status: 200, body: { ok: true, service: 'kestal' } }),
-    },
     {
       method: 'POST',
       path: '/api/agent/ingest',

@@ -1,0 +1,32 @@
+// The messages between the main process and the app's own pages, typed once: the preloads and
+// the main-process handlers both import this module. It holds types and constants only, so a
+// sandboxed preload can bundle it. (The main window's kestalNative lives in native-contract.ts.)
+
+/** What a setup connect gives the page. */
+export interface SetupResult {
+  ok: boolean;
+  /** The text to show when `ok` is false. */
+  error?: string;
+}
+
+/** The setup page's only way to the main process, seen by the page as `window.kestalSetup`. */
+export interface SetupBridge {
+  /** The saved server address, read afresh; '' when none is saved. */
+  getSavedUrl(): Promise<string>;
+  /** Tests and saves the typed address; the main process closes the window on success. */
+  connect(address: string): Promise<SetupResult>;
+}
+
+export const SETUP_BRIDGE_NAME = 'kestalSetup';
+
+export const SETUP_CHANNELS = {
+  getSavedUrl: 'kestal:setup:get-saved-url',
+  connect: 'kestal:setup:connect',
+} as const satisfies Record<keyof SetupBridge, string>;
+
+/** The setup page, by its file name in the desktop build folder, and its preload. */
+export const SETUP_PAGE = 'setup.html';
+export const SETUP_PRELOAD = 'setup-preload.cjs';
+
+/** The example address shown in the setup field and in the setup's address message. */
+export const EXAMPLE_SERVER_URL = 'https://kestal.yourcompany.com';

@@ -1,0 +1,289 @@
+// Everything the main process asks of the desktop shell. The app's logic sees only this; the
+// Electron implementation lives in ./electron.ts and tests use test/fake-platform.ts. Members
+// are named after what the app needs, not after Electron's calls, and every window runs with
+// context isolation and the sandbox on and no Node integration: no option here can turn that off.
+
+/** Cancels a timer or a subscription. */
+export type Unsubscribe = () => void;
+
+/** Runs `fn` once after `ms` milliseconds; gives back what cancels it. */
+export type After = (ms: number, fn: () => void) => Unsubscribe;
+
+/** Time as the app sees it: real in the app, driven by the test in tests. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  after: After;
+  /** Runs `fn` every `ms` milliseconds, the first time `ms` from now. */
+  every(ms: number, fn: () => void): Unsubscribe;
+  /** Resolves after `ms` milliseconds. */
+  sleep(ms: number): Promise<void>;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  /** The screen without the taskbar, menu bar or Dock. */
+  workArea: Rect;
+}
+
+/** The web stores of a browsing session that can be cleared for one origin. */
+export type StoreKind = 'cookies' | 'localstorage' | 'serviceworkers' | 'cachestorage';
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+}
+
+/**
+ * How a window is made. Sizes are in pixels. The page-side security settings are not options:
+ * the platform always isolates the page's context, sandboxes it and gives it no Node.
+ */
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  /** Shown as soon as it is made; default true. */
+  show?: boolean;
+  /** Default true. */
+  frame?: boolean;
+  transparent?: boolean;
+  /** Default true. */
+  resizable?: boolean;
+  /** Default true. */
+  hasShadow?: boolean;
+  /** Whether the window can take the keyboard focus; default true. */
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+  /** Hidden title bar with the window controls inset into the page (macOS; ignored elsewhere). */
+  hiddenInsetTitleBar?: boolean;
+  /** The floating panel window type of macOS, for windows that float over full-screen apps. */
+  panel?: boolean;
+  backgroundColor?: string;
+  /**
+   * The bundled preload by its file name in the desktop build folder (for example
+   * "setup-preload.cjs"). None: the page gets no bridge at all.
+   */
+  preload?: string;
+  /** Made over this window; with `modal` it blocks it until closed. */
+  parent?: PlatformWindow;
+  modal?: boolean;
+  /** Shares the browsing session (cookies, storage) of this window rather than the default one. */
+  sessionOf?: PlatformWindow;
+}
+
+/** The level of an always-on-top window; "screen-saver" floats over full-screen apps. */
+export type TopLevel = 'normal' | 'floating' | 'screen-saver';
+
+export interface NavigationFailure {
+  code: number;
+  description: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+/** A browsing session: the web stores that its windows share. */
+export interface WebSession {
+  /** The cookies the store would send to an address. */
+  cookies(url: string): Promise<Cookie[]>;
+  /** Clears the session's web stores for an origin. */
+  clearStorage(origin: string, stores: StoreKind[]): Promise<void>;
+  /**
+   * Installs the answer to web content's permission requests and checks (camera, clipboard...)
+   * for the whole session. Without one, everything is refused.
+   */
+  decidePermissions(decide: (permission: string, requestingUrl: string) => boolean): void;
+}
+
+/** A window showing a page, with its web contents and browsing session. */
+export interface PlatformWindow extends WebSession {
+  /** The id of its web contents, as carried by the messages its pages send. */
+  readonly contentsId: number;
+  isDestroyed(): boolean;
+
+  /** Starts loading an address; the outcome comes through the load events. */
+  loadURL(url: string): void;
+  /** Loads one of the app's own pages by its file name in the desktop build folder. */
+  loadPage(fileName: string): void;
+  /** The address the main frame shows now ('' before the first load). */
+  currentURL(): string;
+  /** Sends a message to the page; does nothing once the window is destroyed. */
+  send(channel: string, payload?: unknown): void;
+
+  show(): void;
+  /** Shows the window without taking the focus from the application in front. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  isVisible(): boolean;
+  setAlwaysOnTop(on: boolean, level?: TopLevel): void;
+  /** Visible on every desktop and workspace, full-screen ones included (without changing the app's process kind on macOS). */
+  setVisibleOnAllWorkspaces(on: boolean): void;
+  getBounds(): Rect;
+  /** Moves and sizes without animation. */
+  setBounds(bounds: Rect): void;
+
+  /** The page has finished loading (each time it does). */
+  onFinishLoad(fn: () => void): Unsubscribe;
+  /** Every navigation its main frame begins, in-page ones included. */
+  onMainFrameNavigation(fn: (url: string) => void): Unsubscribe;
+  /** A navigation of the main frame was redirected to `url`. */
+  onRedirect(fn: (url: string) => void): Unsubscribe;
+  /** A navigation of the main frame completed at `url` (in-page ones included). */
+  onNavigated(fn: (url: string) => void): Unsubscribe;
+  /** Every failed load, with the web engine's error code and description. */
+  onFailLoad(fn: (code: number, description: string, url: string, isMainFrame: boolean) => void): Unsubscribe;
+  /** The window has closed, for whatever reason. */
+  onClosed(fn: () => void): Unsubscribe;
+}
+
+/** Who sent a message or request from a page. */
+export interface IpcSender {
+  /** The web contents it came from; match it against `PlatformWindow.contentsId`. */
+  contentsId: number;
+  /** The address of the frame that sent it. */
+  frameUrl: string;
+  isMainFrame: boolean;
+}
+
+/** The main process's end of its pages' channels. */
+export interface Ipc {
+  /** Answers a request; a thrown error or a rejection reaches the page as a failed request. */
+  handle(channel: string, fn: (sender: IpcSender, args: unknown[]) => unknown): Unsubscribe;
+  /** Hears a one-way message. */
+  on(channel: string, fn: (sender: IpcSender, args: unknown[]) => void): Unsubscribe;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** Default false: with sound. */
+  silent?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogAnswer {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** One of the app's own child processes, with a message channel. */
+export interface ChildProcessHandle {
+  readonly pid: number | undefined;
+  postMessage(message: unknown): void;
+  onMessage(fn: (message: unknown) => void): Unsubscribe;
+  /** The process has ended; `code` is its exit code. */
+  onExit(fn: (code: number) => void): Unsubscribe;
+  /** Its standard output and error, when they were piped. */
+  onOutput(fn: (stream: 'stdout' | 'stderr', text: string) => void): Unsubscribe;
+  kill(): void;
+}
+
+export interface ForkOptions {
+  /** The name the system shows for the process. */
+  serviceName: string;
+  env?: Record<string, string | undefined>;
+  /** Pipe its output to `onOutput` rather than dropping it. */
+  pipeOutput?: boolean;
+}
+
+/** Where the app's files are. */
+export interface AppPaths {
+  /** The app's executable (what the agent launcher runs adapters with, as Node). */
+  exe: string;
+  /** The folder of the bundled resources; the built adapters are in its "adapters" folder. */
+  resources: string;
+  /** The desktop build folder: main.cjs, the preloads and the pages. */
+  desktop: string;
+  /** The app's user-data folder. */
+  userData: string;
+}
+
+export interface Platform {
+  /** "darwin", "win32", "linux". */
+  readonly os: string;
+  /** The command line of this start: the executable first, then its arguments. */
+  readonly argv: readonly string[];
+  readonly paths: AppPaths;
+  readonly clock: Clock;
+  /** The installed app's own version. */
+  version(): string;
+
+  // Lifecycle
+  /** Resolves once the platform is ready for windows. */
+  whenReady(): Promise<void>;
+  onWindowAllClosed(fn: () => void): Unsubscribe;
+  quit(): void;
+  /** Brings the app to the front; `steal` takes the focus from the application in front (macOS). */
+  focusApp(steal: boolean): void;
+
+  // One copy per user
+  /** True when this start holds the lock; false when another copy does. */
+  requestSingleInstanceLock(): boolean;
+  /** A second start's command line, handed to this copy. */
+  onSecondInstance(fn: (argv: string[]) => void): Unsubscribe;
+
+  // Links
+  /** Registers the app as the system's handler of `scheme`:// links; false when it failed. */
+  setAsLinkHandler(scheme: string): boolean;
+  removeAsLinkHandler(scheme: string): boolean;
+  /** A link handed to the running app by the system (macOS), taken over from the default handling. */
+  onOpenLink(fn: (url: string) => void): Unsubscribe;
+
+  // Windows and their pages
+  createWindow(options: WindowOptions): PlatformWindow;
+  /**
+   * The browsing session of the main window (and of windows made with its `sessionOf`), reachable
+   * while no window is open: the background polls read the sign-in cookie from it.
+   */
+  readonly session: WebSession;
+  /** Every window of the app that is not destroyed. */
+  allWindows(): PlatformWindow[];
+  readonly ipc: Ipc;
+
+  // The system
+  notificationsSupported(): boolean;
+  /** Posts a native notification; `onClick` runs when the person clicks it. */
+  notify(options: NotificationOptions, onClick?: () => void): void;
+  showSaveDialog(parent: PlatformWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogAnswer>;
+  /** The clipboard's plain text, '' when it has none. */
+  clipboardText(): string;
+  /** The formats on the clipboard (to find markers of concealed content). */
+  clipboardFormats(): string[];
+  primaryDisplay(): Display;
+  pointer(): Point;
+  displayNearest(point: Point): Display;
+  /** Hands an address to the system's default handler; rejects when the system refuses it. */
+  openExternal(url: string): Promise<void>;
+
+  // Processes
+  /** Starts a program detached and does not wait for it; false when it could not be started. */
+  spawnDetached(file: string, args: string[]): boolean;
+  /** Runs one of the app's own modules as a child process with a message channel. */
+  forkChild(modulePath: string, args: string[], options: ForkOptions): ChildProcessHandle;
+}

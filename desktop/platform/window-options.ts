@@ -1,0 +1,68 @@
+// Window options in the desktop shell's terms, as the Electron platform hands them to Electron.
+// Kept apart from electron.ts so the translation, and the page-side security settings it fixes,
+// can be tested where Electron cannot run.
+import * as path from 'node:path';
+import type { WindowOptions } from './platform';
+
+/** Fixed for every window: the page's world is isolated from the preload's, sandboxed, without Node. */
+export const PAGE_SECURITY = {
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  webSecurity: true,
+  webviewTag: false,
+} as const;
+
+export interface NativeWindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  show: boolean;
+  frame: boolean;
+  transparent: boolean;
+  resizable: boolean;
+  hasShadow: boolean;
+  focusable: boolean;
+  skipTaskbar: boolean;
+  alwaysOnTop: boolean;
+  backgroundColor?: string;
+  titleBarStyle?: 'hiddenInset';
+  type?: 'panel';
+  modal: boolean;
+  webPreferences: typeof PAGE_SECURITY & { preload?: string };
+}
+
+export function nativeWindowOptions(options: WindowOptions, os: string, desktopDir: string): NativeWindowOptions {
+  const made: NativeWindowOptions = {
+    width: options.width,
+    height: options.height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    x: options.x,
+    y: options.y,
+    title: options.title,
+    show: options.show ?? true,
+    frame: options.frame ?? true,
+    transparent: options.transparent ?? false,
+    resizable: options.resizable ?? true,
+    hasShadow: options.hasShadow ?? true,
+    focusable: options.focusable ?? true,
+    skipTaskbar: options.skipTaskbar ?? false,
+    alwaysOnTop: options.alwaysOnTop ?? false,
+    backgroundColor: options.backgroundColor ?? (options.transparent ? '#00000000' : undefined),
+    modal: options.modal ?? false,
+    webPreferences: {
+      ...PAGE_SECURITY,
+      preload: options.preload ? path.join(desktopDir, options.preload) : undefined,
+    },
+  };
+  if (options.hiddenInsetTitleBar && os === 'darwin') made.titleBarStyle = 'hiddenInset';
+  if (options.panel && os === 'darwin') made.type = 'panel';
+  return made;
+}

@@ -1,0 +1,97 @@
+// The stand-in web app in a real browser: its sign-in leaves the cookie the desktop app reads,
+// and its buttons reach kestalNative when the page has one.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { useDevServer } from '../../test/devserver';
+import { createNotes } from '../../desktop/shell/notes';
+import { getSessionToken, tokenSubject } from '../../desktop/shell/session';
+import { DEV_SUPABASE_REF, authStore } from './auth';
+
+const dev = useDevServer();
+let browser: Browser;
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the stand-in web app', () => {
+  it.each([
+    { name: 'a short session', long: false, cookies: 1 },
+    { name: 'a long session over chunk cookies', long: true, cookies: 3 },
+  ])('signing in with $name leaves a cookie that getSessionToken reads', async ({ long, cookies }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(dev.server.url + '/');
+    await page.fill('input[name=name]', 'Grace Hopper');
+    if (long) await page.check('input[name=long]');
+    await Promise.all([page.waitForURL(dev.server.url + '/'), page.click('text=Sign in')]);
+    await expect(page.textContent('body')).resolves.toContain('Signed in as Grace Hopper');
+
+    const stored = await context.cookies(dev.server.url);
+    expect(stored.filter((c) => c.name.startsWith(`sb-${DEV_SUPABASE_REF}-auth-token`))).toHaveLength(cookies);
+    const token = await getSessionToken({
+      cookies: async () => stored.map((c) => ({ name: c.name, value: c.value })),
+      serverUrl: () => dev.server.url,
+      savedRef: () => DEV_SUPABASE_REF,
+      notes: createNotes(() => undefined),
+      warn: (l) => {
+        throw new Error(l);
+      },
+    });
+    const person = authStore(dev.server.state).sessions.get(token ?? '');
+    expect(person?.name).toBe('Grace Hopper');
+    expect(tokenSubject(token as string)).toBe(person?.id);
+
+    await Promise.all([page.waitForURL(dev.server.url + '/'), page.click('text=Sign out')]);
+    expect((await context.cookies(dev.server.url)).filter((c) => c.name.startsWith('sb-'))).toEqual([]);
+    await context.close();
+  });
+
+  it('calls kestalNative when the page has one, and says so when it has none', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(dev.server.url + '/');
+    await expect(page.textContent('#where')).resolves.toContain('in a browser');
+    expect(await page.isDisabled('text=Check for update')).toBe(true);
+
+    await page.addInitScript(() => {
+      const calls: unknown[][] = [];
+      (window as unknown as { calls: unknown[][] }).calls = calls;
+      const record = (name: string, answer: unknown) => (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return Promise.resolve(answer);
+      };
+      (window as unknown as { kestalNative: unknown }).kestalNative = {
+        version: '0.1.0',
+        isDesktop: true,
+        checkUpdate: record('checkUpdate', { installed: '0.1.0', status: 'current' }),
+        setNotifications: record('setNotifications', true),
+        connectAgent: record('connectAgent', { ok: true, message: 'connected' }),
+        openExternal: () => Promise.reject(new Error('refused')),
+        setTheme: (t: string) => calls.push(['setTheme', t]),
+        onWatchStatus: () => () => undefined,
+      };
+    });
+    await page.reload();
+    await expect(page.textContent('#where')).resolves.toContain('inside the Kestal desktop app');
+    await page.click('text=Check for update');
+    await page.waitForFunction(() => document.getElementById('out')?.textContent?.includes('current'));
+    await page.click('text=Notifications off');
+    await page.click('text=Connect Claude Code');
+    await page.click('text=Dark');
+    await page.click('text=Open example.com');
+    await page.waitForFunction(() => document.getElementById('out')?.textContent?.startsWith('failed: refused'));
+    expect(await page.evaluate(() => (window as unknown as { calls: unknown[][] }).calls)).toEqual([
+      ['checkUpdate'],
+      ['setNotifications', false],
+      ['connectAgent', 'claude-code'],
+      ['setTheme', 'dark'],
+    ]);
+    await context.close();
+  });
+});
