@@ -7,6 +7,7 @@ import { DEV_SUPABASE_REF, authStore } from '../../devserver/routes/auth';
 import { useDevServer } from '../../test/devserver';
 import { FakePlatform, type FakeWindow } from '../../test/fake-platform';
 import { makeTempHome, type TempHome } from '../../test/home';
+import { ROOT } from '../../test/run';
 import { until } from '../../test/until';
 import { NATIVE_MESSAGES, NATIVE_REQUESTS, THEME_CHANNEL } from '../pages/native-contract';
 import { SENDER_REFUSED } from './bridge';
@@ -20,7 +21,8 @@ beforeEach(() => {
 afterEach(() => home.cleanup());
 
 function setup() {
-  const platform = new FakePlatform({ version: '1.4.0' });
+  // The app's own adapters are the built ones, run by this node as the app's executable would run them.
+  const platform = new FakePlatform({ version: '1.4.0', paths: { exe: process.execPath, resources: path.join(ROOT, 'dist') } });
   const logPath = path.join(home.home, 'status.log');
   const app = createApp(platform, { platform: 'linux', home: home.home, env: {} }, { logPath });
   Object.assign(app.state, { DEV_URL: dev.server.url, SUPABASE_REF: DEV_SUPABASE_REF, pendingPath: '/reviews' });
@@ -151,5 +153,19 @@ describe('the main window as the app wires it', () => {
     const win = await openMain();
     expect(win.askPermission('clipboard-sanitized-write', dev.server.url + '/x')).toBe(true);
     expect(win.askPermission('media', dev.server.url + '/x')).toBe(false);
+  });
+
+  it('connects an agent through the bridge with the app\'s own hub and reports it connected', async () => {
+    const { platform, openMain } = setup();
+    await signIn(platform, 'Ada');
+    const win = await openMain();
+    const page = dev.server.url + '/agents';
+    expect(await ask(platform, 'agentStatus', win, page, 'claude-code')).toMatchObject({ connected: false });
+    const result = await ask(platform, 'connectAgent', win, page, 'claude-code');
+    expect(result).toMatchObject({ ok: true, label: 'Claude Code' });
+    const settings = JSON.parse(fs.readFileSync(path.join(home.home, '.claude', 'settings.json'), 'utf8'));
+    expect(JSON.stringify(settings.hooks.Stop)).toContain('kestal-node');
+    expect(fs.existsSync(path.join(home.dataDir, 'adapters', 'claude-code', 'kestal-adapter.cjs'))).toBe(true);
+    expect(await ask(platform, 'agentStatus', win, page, 'claude-code')).toMatchObject({ connected: true });
   });
 });

@@ -127,6 +127,25 @@ describe('the first copy', () => {
     expect(await platform.invoke(SETUP_CHANNELS.getSavedUrl, setup.sender())).toBe('');
   });
 
+  it('rewrites an existing launcher at start so it names the executable installed now', async () => {
+    const launcher = path.join(home.dataDir, 'bin', 'kestal-node');
+    fs.mkdirSync(path.dirname(launcher), { recursive: true });
+    fs.writeFileSync(launcher, '#!/bin/sh\nELECTRON_RUN_AS_NODE=1 exec "/opt/Kestal-1.3/kestal" "$@"\n');
+    const { platform, app } = make({ paths: { exe: '/opt/Kestal-1.4/kestal' } });
+    platform.becomeReady();
+    expect(await platform.clock.runUntil(startApp(app))).toBe('first');
+    await until(() => fs.readFileSync(launcher, 'utf8').includes('/opt/Kestal-1.4/kestal'));
+    expect(fs.readFileSync(launcher, 'utf8')).not.toContain('Kestal-1.3');
+    expect(fs.statSync(launcher).mode & 0o777).toBe(0o755);
+  });
+
+  it('leaves the launcher unwritten at start when nothing was ever connected', async () => {
+    const { platform, app } = make({ paths: { exe: '/opt/Kestal-1.4/kestal' } });
+    platform.becomeReady();
+    expect(await platform.clock.runUntil(startApp(app))).toBe('first');
+    expect(fs.existsSync(path.join(home.dataDir, 'bin'))).toBe(false);
+  });
+
   it('opens setup prefilled with the saved address when the server stays silent', async () => {
     const silent = await closedPortUrl();
     home.writeConfig(`KESTAL_SERVER_URL=${silent}\nKESTAL_SUPABASE_REF=abc\n`);
