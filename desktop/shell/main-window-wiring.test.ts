@@ -9,7 +9,7 @@ import { FakePlatform, type FakeWindow } from '../../test/fake-platform';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { ROOT } from '../../test/run';
 import { until } from '../../test/until';
-import { NATIVE_MESSAGES, NATIVE_REQUESTS, THEME_CHANNEL } from '../pages/native-contract';
+import { NATIVE_EVENTS, NATIVE_MESSAGES, NATIVE_REQUESTS, THEME_CHANNEL } from '../pages/native-contract';
 import { SENDER_REFUSED } from './bridge';
 import { createApp } from '../app';
 
@@ -146,6 +146,17 @@ describe('the main window as the app wires it', () => {
     expect(win.messages(THEME_CHANNEL)).toEqual(['dark']);
     expect(overlay.messages(THEME_CHANNEL)).toEqual(['dark']);
     expect(app.theme.currentTheme).toBe('dark');
+  });
+
+  it('keeps its bridge, so a member registered later answers the main window and its events reach it', async () => {
+    const { platform, app, openMain } = setup();
+    const status = { watching: true, message: 'Watching', docName: 'Plan.docx' };
+    app.bridge.register('startWordWatch', () => status);
+    const win = await openMain();
+    expect(await ask(platform, 'startWordWatch', win, dev.server.url + '/')).toEqual(status);
+    await expect(ask(platform, 'startWordWatch', win, 'https://accounts.example.com/')).rejects.toThrow(SENDER_REFUSED);
+    app.bridge.emit('onGoSeal', 'project-7');
+    expect(win.messages(NATIVE_EVENTS.onGoSeal)).toEqual(['project-7']);
   });
 
   it('grants the web app clipboard write and refuses the camera', async () => {
