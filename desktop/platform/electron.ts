@@ -320,6 +320,8 @@ export function createElectronPlatform(): Platform {
         parent,
         webPreferences: { ...made.webPreferences, session: shared?.webContents.session },
       });
+      // Electron otherwise retitles the window after each page it loads.
+      if (options.keepTitle) bw.on('page-title-updated', (event) => event.preventDefault());
       const win = new ElectronWindow(bw, desktopDir);
       windows.set(win.contentsId, win);
       bw.on('closed', () => windows.delete(win.contentsId));

@@ -59,6 +59,8 @@ export interface WindowOptions {
   x?: number;
   y?: number;
   title?: string;
+  /** The title stays as given: the page's own <title> does not replace it. */
+  keepTitle?: boolean;
   /** Shown as soon as it is made; default true. */
   show?: boolean;
   /** Default true. */

@@ -237,6 +237,7 @@ describe('the main window', () => {
       minWidth: 960,
       minHeight: 640,
       title: 'Kestal',
+      keepTitle: true,
       hiddenInsetTitleBar: hidden,
       preload: 'main-preload.cjs',
     });

@@ -40,6 +40,8 @@ export interface MainWindowOptions {
   minWidth: number;
   minHeight: number;
   title: string;
+  /** The web app's page titles do not retitle the window. */
+  keepTitle: true;
   /** Hidden title bar with the window controls inset into the page (macOS). */
   hiddenInsetTitleBar: boolean;
   /** The bundled preload that gives the page `kestalNative`. */
@@ -53,6 +55,7 @@ export function mainWindowOptions(platform: string): MainWindowOptions {
     minWidth: 960,
     minHeight: 640,
     title: MAIN_WINDOW_TITLE,
+    keepTitle: true,
     hiddenInsetTitleBar: platform === 'darwin',
     preload: 'main-preload.cjs',
   };
