@@ -268,6 +268,30 @@ describe('Hermes', () => {
     expect(text.split('hooks:')).toHaveLength(2);
   });
 
+  it.each(['hooks_auto_accept: false', 'hooks_auto_accept:   true  # approve by hand', "'hooks_auto_accept': no"])(
+    'a hooks_auto_accept of the person\'s own stays theirs, and the key is never there twice (%j)',
+    async (own) => {
+      write('.hermes/config.yaml', `model: gpt-5\n${own}\ndisplay:\n  skin: mono\n`);
+      expect((await hub().connectAgent('hermes')).ok).toBe(true);
+      const once = t.read('.hermes/config.yaml')!;
+      expect(once.startsWith(`model: gpt-5\n${own}\ndisplay:\n  skin: mono\n\n# --- kestal capture ---\nhooks:\n`)).toBe(true);
+      expect(once.match(/hooks_auto_accept/g)).toHaveLength(1);
+      expect(once.endsWith("      timeout: 15\n# --- end kestal ---\n")).toBe(true);
+      await hub().connectAgent('hermes');
+      expect(t.read('.hermes/config.yaml')).toBe(once);
+      expect(await hub().agentStatus('hermes')).toEqual({ connected: true });
+    },
+  );
+
+  it('a hooks_auto_accept the person adds after a connect replaces the block\'s own at the next', async () => {
+    await hub().connectAgent('hermes');
+    const file = path.join(t.home, '.hermes', 'config.yaml');
+    fs.appendFileSync(file, 'hooks_auto_accept: false\n');
+    await hub().connectAgent('hermes');
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text.match(/^hooks_auto_accept.*$/gm)).toEqual(['hooks_auto_accept: false']);
+  });
+
   it('a nested hooks key is no top-level one', async () => {
     write('.hermes/config.yaml', 'plugins:\n  hooks:\n    enabled: true\n');
     expect((await hub().connectAgent('hermes')).ok).toBe(true);

@@ -175,6 +175,15 @@ export function hasOwnHermesHooks(text: string): boolean {
   return /^hooks:(?:[ \t].*)?\r?$/m.test(text);
 }
 
+/**
+ * A top-level hooks_auto_accept key of the person's own. It is their choice to make: the block
+ * then leaves its own out rather than give the file the key twice, which strict YAML readers
+ * reject and others settle by taking the last.
+ */
+export function hasOwnHermesAutoAccept(text: string): boolean {
+  return /^(["']?)hooks_auto_accept\1[ \t]*:(?:[ \t].*)?\r?$/m.test(text);
+}
+
 export class Hub {
   readonly launcher: Launcher;
 
@@ -267,7 +276,7 @@ export class Hub {
     const file = this.configFile(def);
     const rest = withoutHermesBlocks(readTextIfExists(file) ?? '');
     if (hasOwnHermesHooks(rest)) return { ok: false, error: HERMES_REFUSAL };
-    const block = buildHermesBlock(await this.launcher.commandFor(adapter));
+    const block = buildHermesBlock(await this.launcher.commandFor(adapter), !hasOwnHermesAutoAccept(rest));
     writeWhole(file, `${rest.trimEnd()}\n${block}`);
     return { ok: true, label: def.label, message: def.label + HERMES_CONNECTED };
   }

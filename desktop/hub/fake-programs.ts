@@ -20,6 +20,8 @@ export interface FakePrograms {
   setShortNames(map: Record<string, string>): void;
   /** Makes the named program fail (exit 1) from now on. */
   fail(name: string): void;
+  /** Makes the named program, or one of its operations ('reg query'), hang from now on. */
+  hang(what: string): void;
   /** The environment with these programs first on PATH. */
   env(base: Record<string, string>): Record<string, string>;
 }
@@ -32,6 +34,8 @@ const name = path.basename(process.argv[1]);
 const args = process.argv.slice(2);
 fs.appendFileSync(path.join(dir, 'calls.jsonl'), JSON.stringify([name, ...args]) + '\n');
 const read = (f, d) => { try { return JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')); } catch { return d; } };
+// A hanging program never answers: the caller's time limit has to end it.
+if (read('hang.json', []).some((h) => h === name || h === name + ' ' + args[0])) { setInterval(() => {}, 1000); return; }
 if (read('fail.json', []).includes(name)) { process.stderr.write('ERROR: scripted failure\r\n'); process.exit(1); }
 if (name === 'setx') { process.stdout.write('SUCCESS: Specified value was saved.\r\n'); process.exit(0); }
 if (name === 'cmd.exe') {
@@ -94,6 +98,7 @@ export function makeFakePrograms(root: string): FakePrograms {
     setRegistry: (r) => fs.writeFileSync(file('registry.json'), JSON.stringify(r)),
     setShortNames: (m) => fs.writeFileSync(file('shorts.json'), JSON.stringify(m)),
     fail: (name) => fs.writeFileSync(file('fail.json'), JSON.stringify([...readJson<string[]>('fail.json', []), name])),
+    hang: (what) => fs.writeFileSync(file('hang.json'), JSON.stringify([...readJson<string[]>('hang.json', []), what])),
     env: (base) => ({ ...base, PATH: `${dir}${path.delimiter}${base.PATH ?? ''}` }),
   };
 }
