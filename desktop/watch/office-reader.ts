@@ -77,14 +77,23 @@ export function firstLine(failure: unknown): string {
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
+// COM dates are fractions of a day; the bridge's turn of one into whole milliseconds can land a
+// hair below the second Office holds (10:00 arrives as 09:59:59.999), which would show the
+// minute before. A time one millisecond short of a second is taken as that second.
+function secondSnapped(d: Date): Date {
+  const t = d.getTime();
+  return ((t % 1000) + 1000) % 1000 === 999 ? new Date(t + 1) : d;
+}
+
 /** A cell's value as text, as the grid holds it. */
 export function cellText(v: unknown): string {
   if (v === null || v === undefined) return '';
   if (v instanceof Date) {
     if (Number.isNaN(v.getTime())) return '';
-    const day = `${String(v.getUTCFullYear()).padStart(4, '0')}-${pad2(v.getUTCMonth() + 1)}-${pad2(v.getUTCDate())}`;
-    const h = v.getUTCHours();
-    const m = v.getUTCMinutes();
+    const d = secondSnapped(v);
+    const day = `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+    const h = d.getUTCHours();
+    const m = d.getUTCMinutes();
     return h === 0 && m === 0 ? day : `${day} ${pad2(h)}:${pad2(m)}`;
   }
   if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';

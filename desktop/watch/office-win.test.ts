@@ -80,6 +80,8 @@ const POWERPOINT: Scenario['powerpoint'] = {
   ],
 };
 
+const fromOleDate = (days: number): Date => new Date((days - 25569) * 86_400_000);
+
 describe('Windows reader values', () => {
   it.each([
     [true, true],
@@ -114,6 +116,9 @@ describe('Windows reader values', () => {
     [new Date(Date.UTC(2024, 2, 5)), '2024-03-05'],
     [new Date(Date.UTC(2024, 2, 5, 14, 7, 33)), '2024-03-05 14:07'],
     [new Date(Date.UTC(2024, 2, 5, 0, 30)), '2024-03-05 00:30'],
+    // As the COM package turns Office's day fractions into a Date.
+    [fromOleDate(45356 + 600 / 1440), '2024-03-05 10:00'],
+    [fromOleDate(45356 + 2 / 1440), '2024-03-05 00:02'],
     [true, 'TRUE'],
     [false, 'FALSE'],
     [3.5, '3.5'],
