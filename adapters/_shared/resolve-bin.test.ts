@@ -51,6 +51,8 @@ describe('escaping for cmd', () => {
     ['C:/proj/NODE_MODULES/.BIN/clite.CMD', true],
     ['C:\\proj\\node_modules\\.bin\\clite.bat', false],
     ['C:\\Users\\ann\\AppData\\Roaming\\npm\\clite.cmd', false],
+    ['C:\\proj\\my_node_modules\\.bin\\clite.cmd', false],
+    ['node_modules\\.bin\\clite.cmd', true],
   ])('double escapes %s: %s', (file, double) => {
     const launch = cmdLaunch(file, ['a b'], {});
     expect(launch.file).toBe('cmd.exe');

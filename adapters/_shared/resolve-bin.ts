@@ -252,7 +252,8 @@ function caretEscape(s: string): string {
 
 /** Command files that npm puts in a project's node_modules\.bin read their arguments through cmd twice. */
 export function needsDoubleEscape(file: string): boolean {
-  return /node_modules[\\/]\.bin[\\/][^\\/]+\.cmd$/i.test(file);
+  // The folder must be node_modules itself, not one whose name merely ends so.
+  return /(?:^|[\\/])node_modules[\\/]\.bin[\\/][^\\/]+\.cmd$/i.test(file);
 }
 
 /** One argument made safe for cmd: quoted for the program's own parsing, every metacharacter behind a caret. */
