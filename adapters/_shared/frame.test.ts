@@ -87,6 +87,18 @@ describe('Poster', () => {
     expect(lines).toHaveLength(2);
   });
 
+  it('reports a request that cannot even be made and goes on with the next one', async () => {
+    const lines = stderrLines();
+    // The credential is sent as it is; one Node refuses to put in a header must not end the run.
+    const p = new Poster({ url: dev.server.url, token: 'tok\nen', reporting: { prefix: '[kestal] ' }, report });
+    expect(await p.postSignal(signal('tool', 'a'))).toBe(false);
+    expect(await p.postSignal(signal('tool', 'b'))).toBe(false);
+    p.close();
+    expect(lines).toHaveLength(2);
+    for (const l of lines) expect(l).toMatch(/^\[kestal\] POST failed: \S/);
+    expect(lines.join('\n')).not.toContain('tok');
+  });
+
   it('takes listed statuses silently', async () => {
     const lines = stderrLines();
     dev.server.script('POST', '/api/agent/ingest', { status: 409, body: { dup: true } });

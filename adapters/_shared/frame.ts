@@ -389,10 +389,13 @@ export class Poster {
       }
       const { mod, agent } = this.agentFor(target.protocol);
       let settled = false;
+      // Declared before finish: a request that throws at once (a header Node refuses) finishes
+      // before any timer is set.
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const finish = (v: PostOutcome | { kind: 'redirect'; status: number; location: string }) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        if (timer !== undefined) clearTimeout(timer);
         resolve(v);
       };
       const headers: Record<string, string | number> = {
@@ -428,7 +431,7 @@ export class Poster {
         finish({ kind: 'failed', message: (err as Error).message });
         return;
       }
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
         finish({ kind: 'timeout' });
         req.destroy();
       }, Math.max(0, deadline - Date.now()));
