@@ -190,6 +190,16 @@ describe('mirrorLineLog', () => {
     expect(fs.readFileSync(m.cursor, 'utf8')).toBe('1');
   });
 
+  it('reads nothing from a file shorter than its cursor and moves the cursor to its end', async () => {
+    const m = setup();
+    fs.writeFileSync(m.file, line(1) + line(2) + '{"n":3}');
+    fs.mkdirSync(path.dirname(m.cursor), { recursive: true });
+    fs.writeFileSync(m.cursor, '5');
+    await m.run();
+    expect(m.seen).toEqual([]);
+    expect(fs.readFileSync(m.cursor, 'utf8')).toBe('2');
+  });
+
   it('does nothing for a missing file and leaves the cursor', async () => {
     const m = setup();
     fs.mkdirSync(path.dirname(m.cursor), { recursive: true });

@@ -546,6 +546,9 @@ export async function mirrorLineLog(o: MirrorOptions): Promise<void> {
     pos = nl + 1;
     line++;
   }
+  // A cursor beyond the file's lines (a file written anew) reads nothing; the cursor comes back
+  // to the file's end, and the next full re-read sends what the new file holds.
+  if (line < start) pos = buf.length;
   let cursor = line;
   while (pos < buf.length) {
     if (o.stopped?.()) break;
