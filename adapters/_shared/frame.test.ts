@@ -1,9 +1,10 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
-import { answerSnippet, cut, mirrorLineLog, parseJsonObject, Poster, type RawAgentSignal } from './frame';
+import { answerSnippet, cut, errorMessage, mirrorLineLog, parseJsonObject, Poster, type RawAgentSignal } from './frame';
 
 const dev = useDevServer();
 let homes: TempHome[] = [];
@@ -97,6 +98,25 @@ describe('Poster', () => {
     expect(lines).toHaveLength(2);
     for (const l of lines) expect(l).toMatch(/^\[kestal\] POST failed: \S/);
     expect(lines.join('\n')).not.toContain('tok');
+  });
+
+  it('names the failure of a connection tried on several addresses', async () => {
+    // As for a name with an IPv4 and an IPv6 address (localhost on many systems), both refused.
+    const err = await new Promise<Error>((resolve) => {
+      const sock = net.connect({
+        host: 'two.invalid',
+        port: 1,
+        autoSelectFamily: true,
+        lookup: ((_h: string, _o: unknown, cb: (e: null, a: { address: string; family: number }[]) => void) =>
+          cb(null, [{ address: '127.0.0.1', family: 4 }, { address: '127.0.0.2', family: 4 }])) as never,
+      });
+      sock.on('error', resolve);
+    });
+    expect(err.message).toBe('');
+    expect(errorMessage(err)).toMatch(/ECONNREFUSED 127\.0\.0\.1:1.*ECONNREFUSED 127\.0\.0\.2:1/);
+    const bare = Object.assign(new Error(''), { code: 'ECONNRESET' });
+    expect(errorMessage(bare)).toBe('ECONNRESET');
+    expect(errorMessage(new Error('socket hang up'))).toBe('socket hang up');
   });
 
   it('takes listed statuses silently', async () => {

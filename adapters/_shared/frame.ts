@@ -276,6 +276,19 @@ export function answerSnippet(body: string): string {
 }
 
 /**
+ * The message of a failed request. A connection tried on several addresses (a name with both an
+ * IPv4 and an IPv6 address, as localhost often has) fails with an AggregateError whose own
+ * message is empty; its attempts' messages say what happened.
+ */
+export function errorMessage(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  if (err.message) return err.message;
+  const inner = err instanceof AggregateError ? err.errors.map((e) => errorMessage(e)).filter(Boolean) : [];
+  if (inner.length > 0) return inner.join('; ');
+  return (err as NodeJS.ErrnoException).code ?? err.name;
+}
+
+/**
  * Posts JSON one request at a time over one keep-alive connection. A post that gets no answer
  * in time ends the run's posting: the server is not answering, and every further post would
  * make the agent wait as long again. What was not sent, the next full re-read sends.
@@ -425,17 +438,17 @@ export class Poster {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => finish({ kind: 'answered', status, body: Buffer.concat(chunks).toString('utf8') }));
-          res.on('error', (err) => finish({ kind: 'failed', message: err.message }));
+          res.on('error', (err) => finish({ kind: 'failed', message: errorMessage(err) }));
         });
       } catch (err) {
-        finish({ kind: 'failed', message: (err as Error).message });
+        finish({ kind: 'failed', message: errorMessage(err) });
         return;
       }
       timer = setTimeout(() => {
         finish({ kind: 'timeout' });
         req.destroy();
       }, Math.max(0, deadline - Date.now()));
-      req.on('error', (err) => finish({ kind: 'failed', message: err.message }));
+      req.on('error', (err) => finish({ kind: 'failed', message: errorMessage(err) }));
       req.end(payload ?? undefined);
     });
   }
