@@ -1,9 +1,10 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
-import { answerSnippet, cut, mirrorLineLog, parseJsonObject, Poster, type RawAgentSignal } from './frame';
+import { answerSnippet, cut, errorMessage, mirrorLineLog, parseJsonObject, Poster, type RawAgentSignal } from './frame';
 
 const dev = useDevServer();
 let homes: TempHome[] = [];
@@ -85,6 +86,37 @@ describe('Poster', () => {
     expect(lines[0]).toBe('[kestal-codex] command -> 500 {}');
     expect(lines[1]).toMatch(/^\[kestal-codex\] POST failed: .*ECONNREFUSED/);
     expect(lines).toHaveLength(2);
+  });
+
+  it('reports a request that cannot even be made and goes on with the next one', async () => {
+    const lines = stderrLines();
+    // The credential is sent as it is; one Node refuses to put in a header must not end the run.
+    const p = new Poster({ url: dev.server.url, token: 'tok\nen', reporting: { prefix: '[kestal] ' }, report });
+    expect(await p.postSignal(signal('tool', 'a'))).toBe(false);
+    expect(await p.postSignal(signal('tool', 'b'))).toBe(false);
+    p.close();
+    expect(lines).toHaveLength(2);
+    for (const l of lines) expect(l).toMatch(/^\[kestal\] POST failed: \S/);
+    expect(lines.join('\n')).not.toContain('tok');
+  });
+
+  it('names the failure of a connection tried on several addresses', async () => {
+    // As for a name with an IPv4 and an IPv6 address (localhost on many systems), both refused.
+    const err = await new Promise<Error>((resolve) => {
+      const sock = net.connect({
+        host: 'two.invalid',
+        port: 1,
+        autoSelectFamily: true,
+        lookup: ((_h: string, _o: unknown, cb: (e: null, a: { address: string; family: number }[]) => void) =>
+          cb(null, [{ address: '127.0.0.1', family: 4 }, { address: '127.0.0.2', family: 4 }])) as never,
+      });
+      sock.on('error', resolve);
+    });
+    expect(err.message).toBe('');
+    expect(errorMessage(err)).toMatch(/ECONNREFUSED 127\.0\.0\.1:1.*ECONNREFUSED 127\.0\.0\.2:1/);
+    const bare = Object.assign(new Error(''), { code: 'ECONNRESET' });
+    expect(errorMessage(bare)).toBe('ECONNRESET');
+    expect(errorMessage(new Error('socket hang up'))).toBe('socket hang up');
   });
 
   it('takes listed statuses silently', async () => {
@@ -176,6 +208,16 @@ describe('mirrorLineLog', () => {
     await m.run(false, 2);
     expect(m.seen).toEqual([1, 2]);
     expect(fs.readFileSync(m.cursor, 'utf8')).toBe('1');
+  });
+
+  it('reads nothing from a file shorter than its cursor and moves the cursor to its end', async () => {
+    const m = setup();
+    fs.writeFileSync(m.file, line(1) + line(2) + '{"n":3}');
+    fs.mkdirSync(path.dirname(m.cursor), { recursive: true });
+    fs.writeFileSync(m.cursor, '5');
+    await m.run();
+    expect(m.seen).toEqual([]);
+    expect(fs.readFileSync(m.cursor, 'utf8')).toBe('2');
   });
 
   it('does nothing for a missing file and leaves the cursor', async () => {

@@ -276,6 +276,19 @@ export function answerSnippet(body: string): string {
 }
 
 /**
+ * The message of a failed request. A connection tried on several addresses (a name with both an
+ * IPv4 and an IPv6 address, as localhost often has) fails with an AggregateError whose own
+ * message is empty; its attempts' messages say what happened.
+ */
+export function errorMessage(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  if (err.message) return err.message;
+  const inner = err instanceof AggregateError ? err.errors.map((e) => errorMessage(e)).filter(Boolean) : [];
+  if (inner.length > 0) return inner.join('; ');
+  return (err as NodeJS.ErrnoException).code ?? err.name;
+}
+
+/**
  * Posts JSON one request at a time over one keep-alive connection. A post that gets no answer
  * in time ends the run's posting: the server is not answering, and every further post would
  * make the agent wait as long again. What was not sent, the next full re-read sends.
@@ -389,10 +402,13 @@ export class Poster {
       }
       const { mod, agent } = this.agentFor(target.protocol);
       let settled = false;
+      // Declared before finish: a request that throws at once (a header Node refuses) finishes
+      // before any timer is set.
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const finish = (v: PostOutcome | { kind: 'redirect'; status: number; location: string }) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        if (timer !== undefined) clearTimeout(timer);
         resolve(v);
       };
       const headers: Record<string, string | number> = {
@@ -422,17 +438,17 @@ export class Poster {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => finish({ kind: 'answered', status, body: Buffer.concat(chunks).toString('utf8') }));
-          res.on('error', (err) => finish({ kind: 'failed', message: err.message }));
+          res.on('error', (err) => finish({ kind: 'failed', message: errorMessage(err) }));
         });
       } catch (err) {
-        finish({ kind: 'failed', message: (err as Error).message });
+        finish({ kind: 'failed', message: errorMessage(err) });
         return;
       }
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
         finish({ kind: 'timeout' });
         req.destroy();
       }, Math.max(0, deadline - Date.now()));
-      req.on('error', (err) => finish({ kind: 'failed', message: err.message }));
+      req.on('error', (err) => finish({ kind: 'failed', message: errorMessage(err) }));
       req.end(payload ?? undefined);
     });
   }
@@ -543,6 +559,9 @@ export async function mirrorLineLog(o: MirrorOptions): Promise<void> {
     pos = nl + 1;
     line++;
   }
+  // A cursor beyond the file's lines (a file written anew) reads nothing; the cursor comes back
+  // to the file's end, and the next full re-read sends what the new file holds.
+  if (line < start) pos = buf.length;
   let cursor = line;
   while (pos < buf.length) {
     if (o.stopped?.()) break;

@@ -103,6 +103,7 @@ describe('tool calls', () => {
     ['an id from Hermes', { tool_name: 'terminal', tool_input: { command: 'ls' }, extra: { tool_call_id: 'tc1', task_id: 'no' } }, 'tc1', { tool_name: 'terminal', tool_args: { command: 'ls' }, text: '{"command":"ls"}' }],
     ['the task id', { tool_name: 't', extra: { task_id: 'task9' } }, 'task9', { tool_args: {}, text: '{}' }],
     ['no name', { tool_input: 'raw text' }, /^S-\d{13}$/, { tool_name: 'tool', tool_args: 'raw text', text: '"raw text"' }],
+    ['arguments that are not present', { tool_input: '', extra: { tool_call_id: 'e1' } }, 'e1', { tool_args: {}, text: '{}' }],
   ])('pre_tool_call with %s', async (_name, payload, id, fields) => {
     const p = await postOf('pre_tool_call', payload);
     expect(p).toMatchObject({ kind: 'tool', hook: 'pre_tool_call', ...fields });

@@ -63,7 +63,8 @@ async function handle(p: Payload, poster: Poster): Promise<void> {
 
   switch (event) {
     case 'pre_tool_call': {
-      const args = firstThere(p.tool_input) ?? {};
+      // Arguments that are not present (null, empty text, 0, false) go out as an empty object.
+      const args = firstOf(p.tool_input) ?? {};
       await send({
         kind: 'tool',
         event_id: `${callId}-call`,
