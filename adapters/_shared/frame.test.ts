@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer } from '../../devserver/server';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { answerSnippet, cut, errorMessage, mirrorLineLog, parseJsonObject, Poster, type RawAgentSignal } from './frame';
@@ -134,6 +135,20 @@ describe('Poster', () => {
     expect(await p.postSignal(signal('tool', 'redirected'))).toBe(true);
     p.close();
     expect(dev.server.state.agentEvents.has('redirected')).toBe(true);
+  });
+
+  it('never follows a redirect that would carry the credential to another server', async () => {
+    const other = await startDevServer();
+    try {
+      dev.server.script('POST', '/api/agent/ingest', { status: 307, rawBody: '', headers: { Location: other.url + '/api/agent/ingest' } });
+      const p = new Poster({ url: dev.server.url, token: 'secret-tok', reporting: { prefix: '[kestal] ' }, report });
+      expect(await p.postSignal(signal('tool', 'away'))).toBe(false);
+      p.close();
+      expect(other.received()).toEqual([]);
+      expect(lines).toEqual([`[kestal] POST failed: redirect to another server refused: ${other.url}`]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('stops posting for the run when the server does not answer in time', async () => {

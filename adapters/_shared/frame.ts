@@ -262,6 +262,7 @@ export interface PosterOptions {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_ELSEWHERE = 'redirect to another server refused: ';
 const MAX_REDIRECTS = 5;
 
 /** The first 80 characters of the answer's compact JSON text; '{}' for a body that is not JSON. */
@@ -366,11 +367,16 @@ export class Poster {
       }
       if (outcome.kind !== 'redirect') return outcome;
       if (hop >= MAX_REDIRECTS) return { kind: 'failed', message: 'too many redirects' };
+      let next: URL;
       try {
-        target = new URL(outcome.location, target);
+        next = new URL(outcome.location, target);
       } catch (err) {
         return { kind: 'failed', message: (err as Error).message };
       }
+      // The credential goes only to the configured server: not to another host, and never from
+      // https down to plain http (another origin too).
+      if (next.origin !== target.origin) return { kind: 'failed', message: REDIRECT_ELSEWHERE + next.origin };
+      target = next;
       if (outcome.status === 303) method = 'GET';
     }
   }
