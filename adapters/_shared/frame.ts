@@ -519,7 +519,9 @@ export class Signaller {
   ): Promise<boolean> {
     if (this.opts.poster.stopped) return false;
     const common = this.base(ctx.sessionId, ctx.hook, ctx.model, ctx.sequence, draft.event_id);
-    const signal = { ...common, ...draft, event_id: common.event_id } as RawAgentSignal;
+    const eventId = common.event_id;
+    const signal = Object.assign(common, draft) as RawAgentSignal;
+    signal.event_id = eventId;
     return this.opts.poster.postSignal(signal);
   }
 }
@@ -542,6 +544,62 @@ export interface MirrorOptions {
 
 const LF = 0x0a;
 
+const SKIP_CHUNK = 1 << 16;
+
+/**
+ * The part of a line log from its `start`-th line on: the bytes, and how many complete lines
+ * stand before them (fewer than `start` when the file has fewer lines). Lines before the cursor
+ * are only counted, through one reused buffer, so a long transcript with nothing new in it costs
+ * neither its size in memory nor a decode.
+ */
+function readLogFrom(file: string, start: number): { bytes: Buffer; before: number } | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    let offset = 0;
+    let before = 0;
+    if (start > 0) {
+      const chunk = Buffer.allocUnsafe(Math.min(SKIP_CHUNK, Math.max(size, 1)));
+      scan: while (offset < size) {
+        const n = fs.readSync(fd, chunk, 0, Math.min(chunk.length, size - offset), offset);
+        if (n <= 0) break;
+        // latin1 maps each byte to one character, so string positions are byte positions.
+        const text = chunk.toString('latin1', 0, n);
+        let p = 0;
+        while (before < start) {
+          const nl = text.indexOf('\n', p);
+          if (nl < 0) break;
+          p = nl + 1;
+          before++;
+        }
+        if (before === start) {
+          offset += p;
+          break scan;
+        }
+        offset += n;
+      }
+      if (before < start) return { bytes: Buffer.alloc(0), before };
+    }
+    const bytes = Buffer.allocUnsafe(size - offset);
+    let got = 0;
+    while (got < bytes.length) {
+      const n = fs.readSync(fd, bytes, got, bytes.length - got, offset + got);
+      if (n <= 0) break;
+      got += n;
+    }
+    return { bytes: got < bytes.length ? bytes.subarray(0, got) : bytes, before };
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * Mirrors the lines of a JSON-lines file from the cursor (or from the start), then sets the
  * cursor to the count of complete lines. Line feeds are counted in the bytes and only the lines
@@ -550,24 +608,14 @@ const LF = 0x0a;
  */
 export async function mirrorLineLog(o: MirrorOptions): Promise<void> {
   if (!o.file) return;
-  let buf: Buffer;
-  try {
-    buf = fs.readFileSync(o.file);
-  } catch {
-    return;
-  }
   const start = o.full || !o.cursorFile ? 0 : readCounterFile(o.cursorFile);
-  let pos = 0;
-  let line = 0;
-  while (line < start) {
-    const nl = buf.indexOf(LF, pos);
-    if (nl < 0) break;
-    pos = nl + 1;
-    line++;
-  }
+  const read = readLogFrom(o.file, start);
+  if (!read) return;
   // A cursor beyond the file's lines (a file written anew) reads nothing; the cursor comes back
   // to the file's end, and the next full re-read sends what the new file holds.
-  if (line < start) pos = buf.length;
+  const buf = read.bytes;
+  let line = read.before;
+  let pos = 0;
   let cursor = line;
   while (pos < buf.length) {
     if (o.stopped?.()) break;
