@@ -235,6 +235,22 @@ describe('mirrorLineLog', () => {
     expect(fs.readFileSync(m.cursor, 'utf8')).toBe('2');
   });
 
+  it('finds the cursor line wherever it falls in a long file, multi-byte text included', async () => {
+    const m = setup();
+    // Lines of uneven length, so cursors land on, before and after the reader's chunk edges.
+    const lines = Array.from({ length: 1200 }, (_, i) => JSON.stringify({ n: i + 1, pad: 'é'.repeat((i * 37) % 211) }) + '\n');
+    fs.writeFileSync(m.file, lines.join(''));
+    fs.mkdirSync(path.dirname(m.cursor), { recursive: true });
+    for (const at of [0, 1, 199, 417, 418, 419, 777, 1199, 1200, 1300]) {
+      fs.writeFileSync(m.cursor, String(at));
+      m.seen.length = 0;
+      await m.run();
+      const expected = Array.from({ length: Math.max(0, 1200 - at) }, (_, i) => at + i + 1);
+      expect(m.seen, `cursor ${at}`).toEqual(expected);
+      expect(fs.readFileSync(m.cursor, 'utf8')).toBe('1200');
+    }
+  });
+
   it('does nothing for a missing file and leaves the cursor', async () => {
     const m = setup();
     fs.mkdirSync(path.dirname(m.cursor), { recursive: true });
