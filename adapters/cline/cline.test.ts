@@ -97,6 +97,22 @@ describe('captured run', () => {
     expect(dev.server.received('/api/agent/ingest')[0].headers.authorization).toBe('Bearer tok-cline');
   });
 
+  it('a tool result without output is sent as two quote characters, other values as their JSON text', async () => {
+    const { env } = setup({
+      stdout: jsonLines(
+        { type: 'hook_event', hookEventName: 'agent_start', taskId: 'T2' },
+        { type: 'agent_event', event: { type: 'content_end', contentType: 'tool', toolCallId: 'c1' } },
+        { type: 'agent_event', event: { type: 'content_end', contentType: 'tool', toolCallId: 'c2', output: { rows: [1, 2] } } },
+      ),
+    });
+    expect((await runAdapter(ADAPTER, { args: ['fix it'], env })).code).toBe(0);
+    const results = posts().filter((s) => s.kind === 'tool_result');
+    expect(results.map((s) => [s.event_id, s.text])).toEqual([
+      ['c1-result', '""'],
+      ['c2-result', '{"rows":[1,2]}'],
+    ]);
+  });
+
   it('without any session line, posts the session start first under a made-up id once the run ends', async () => {
     const { env } = setup({ stdout: STREAM.slice(1) });
     const before = Date.now();

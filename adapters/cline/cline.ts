@@ -153,7 +153,7 @@ export class ClineStream implements CaptureHandlers {
           event_id: `${callId}-result`,
           tool_use_id: callId,
           is_error: false,
-          text: cut(textOrJson(ev.output ?? undefined, ''), LIMIT_TEXT),
+          text: cut(textOrJson(ev.output ?? undefined, '""'), LIMIT_TEXT),
         },
         'agent_event',
       );
