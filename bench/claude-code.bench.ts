@@ -66,15 +66,33 @@ async function main(): Promise<void> {
     const posts = server.state.agentPosts.length;
     const adapterTimes: number[] = [];
     const clientTimes: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    const adapterSpans: number[] = [];
+    const clientSpans: number[] = [];
+    // The span from the first post's arrival to the last's: the posting itself, without either
+    // process's start-up.
+    const span = () => {
+      const at = server.state.received('/api/agent/ingest').map((r) => r.at);
+      return (at[at.length - 1] - at[0]) / (at.length - 1);
+    };
+    for (let i = 0; i < 7; i++) {
       server.state.reset();
       adapterTimes.push(await run([ADAPTER, 'Stop'], env, stopPayload));
+      adapterSpans.push(span());
       server.state.reset();
       clientTimes.push(await run([path.join(__dirname, 'post-baseline.cjs'), server.url + '/api/agent/ingest', bodiesFile, 'bench-token'], env));
+      clientSpans.push(span());
     }
     const adapterRate = posts / (median(adapterTimes) / 1000);
     const clientRate = posts / (median(clientTimes) / 1000);
     figure(`Stop full re-read, ${posts} posts (posts/s, whole process)`, adapterRate, 'posts/s', 'keep-alive node:http client', clientRate, '>= 0.8');
+    figure(
+      `Stop full re-read, ${posts} posts (posts/s, first to last arrival)`,
+      1000 / median(adapterSpans),
+      'posts/s',
+      'keep-alive node:http client',
+      1000 / median(clientSpans),
+      '>= 0.8',
+    );
 
     // 3. The same Stop against a server that answers each post after 20 ms.
     server.state.reset();
