@@ -11,6 +11,7 @@ import {
   serverUrl,
   writeCounterFile,
   type Place,
+  readAgentToken,
 } from './kestal-config';
 
 // ---------------------------------------------------------------------------------------------
@@ -678,6 +679,23 @@ export function runHook(defaultAnswer: string | null, body: (run: HookRun) => Pr
   body(run).then(end, end);
 }
 
+/**
+ * The start of a hook adapter whose agent reads no report (Antigravity, Hermes): the address,
+ * the token and the payload, in that order. Without an address the run writes no answer at all;
+ * without a token it ends with its neutral answer. A poster that says nothing is handed back.
+ */
+export async function startQuietHook(run: HookRun): Promise<{ payload: Record<string, unknown>; poster: Poster } | null> {
+  const url = configuredServer(run.place);
+  if (!url) {
+    run.answer = null;
+    return null;
+  }
+  const token = readAgentToken(run.place.home);
+  const payload = await readPayload();
+  if (!token) return null;
+  return { payload, poster: new Poster({ url, token, reporting: { prefix: null } }) };
+}
+
 /** Start-up step 1: the server address, or the not-configured line and ''. */
 export function configuredServer(place: Place, announce = true): string {
   const url = serverUrl(place);
@@ -700,7 +718,7 @@ export function eventArg(fallback: 'Unknown' | 'unknown'): string {
 
 import type { ChildProcess } from 'node:child_process';
 import type * as Readline from 'node:readline';
-import { readAgentToken, type Env } from './kestal-config';
+import type { Env } from './kestal-config';
 import type * as ResolveBin from './resolve-bin';
 
 // Loaded on first use: every hook adapter loads this frame, and none of them starts a program.

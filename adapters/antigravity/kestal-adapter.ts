@@ -6,20 +6,18 @@ import {
   LIMIT_TEXT,
   Poster,
   Signaller,
-  configuredServer,
   cut,
   eventArg,
   firstPresent,
   isBlank,
   isObject,
   present,
-  readPayload,
+  startQuietHook,
   runHook,
   textOf,
   textOrJson,
   type SignalDraft,
 } from '../_shared/frame';
-import { readAgentToken } from '../_shared/kestal-config';
 import { callText, isConsequential, targetFile, toolKind } from './tools';
 
 // No decision is the neutral answer: an "allow" would grant the call and skip the person's own
@@ -36,21 +34,13 @@ type Payload = Record<string, unknown>;
 const event = eventArg('unknown');
 
 runHook(answerFor(event), async (run) => {
-  const url = configuredServer(run.place);
-  if (!url) {
-    run.answer = null;
-    return;
-  }
-  const token = readAgentToken(run.place.home);
-  const payload: Payload = await readPayload();
-  if (!token) return;
-
-  // Antigravity reads no report of ours: posts go out without a word either way.
-  const poster = new Poster({ url, token, reporting: { prefix: null } });
+  // Posts go out without a word either way: the agent reads no report of ours.
+  const start = await startQuietHook(run);
+  if (!start) return;
   try {
-    await handle(payload, poster);
+    await handle(start.payload, start.poster);
   } finally {
-    poster.close();
+    start.poster.close();
   }
 });
 

@@ -6,19 +6,17 @@ import {
   LIMIT_TEXT,
   Poster,
   Signaller,
-  configuredServer,
   cut,
   eventArg,
   isObject,
   jsonText,
-  readPayload,
+  startQuietHook,
   runHook,
   runSequence,
   textOf,
   textOrJson,
   type SignalDraft,
 } from '../_shared/frame';
-import { readAgentToken } from '../_shared/kestal-config';
 import { firstOf, firstThere, requestTokens, toolFailed } from './fields';
 
 const ANSWER = '{}';
@@ -27,21 +25,13 @@ const RESET_TEXT = 'SESSION RESET — context cleared, work did not conclude';
 type Payload = Record<string, unknown>;
 
 runHook(ANSWER, async (run) => {
-  const url = configuredServer(run.place);
-  if (!url) {
-    run.answer = null;
-    return;
-  }
-  const token = readAgentToken(run.place.home);
-  const payload: Payload = await readPayload();
-  if (!token) return;
-
-  // Hermes reads no report of ours: posts go out without a word either way.
-  const poster = new Poster({ url, token, reporting: { prefix: null } });
+  // Posts go out without a word either way: the agent reads no report of ours.
+  const start = await startQuietHook(run);
+  if (!start) return;
   try {
-    await handle(payload, poster);
+    await handle(start.payload, start.poster);
   } finally {
-    poster.close();
+    start.poster.close();
   }
 });
 
