@@ -41,7 +41,7 @@ function adapterEntries() {
 // Desktop bundles: [source, output relative to dist/desktop]. Pages add their own entries here.
 const desktopEntries = [
   ['desktop/main.ts', 'main.cjs'],
-  ['desktop/watch/office-reader-main.ts', 'office-reader.cjs'],
+  ['desktop/office/reader/office-reader-main.ts', 'office-reader.cjs'],
   ['desktop/pages/main-preload.ts', 'main-preload.cjs'],
   ['desktop/pages/setup-preload.ts', 'setup-preload.cjs'],
 ];

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { forkReaderProcess, type ReaderProcess, type ServiceName, type StartReaderProcess } from '../office-channel';
+import { forkReaderProcess, type ReaderProcess, type ServiceName, type StartReaderProcess } from '../desktop/office/office-channel';
 import type { Scenario } from './fake-com';
 
 const ENTRY = path.join(__dirname, 'fake-reader-entry.ts');

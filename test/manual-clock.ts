@@ -1,5 +1,5 @@
 // A clock that tests drive: `now` moves and timers fire only when the test advances it.
-import type { Clock } from '../office-win';
+import type { Clock } from '../desktop/office/office-win';
 
 export class ManualClock implements Clock {
   private t = 1_000_000;

@@ -1,7 +1,7 @@
 // Entry of the Office reader and export processes (bundled as dist/desktop/office-reader.cjs).
 // The COM bridge is loaded here, in the child process, and never in the main process.
 import { loadWindowsComBridge } from './com-bridge-win';
-import { parentChannel } from './office-channel';
+import { parentChannel } from '../office-channel';
 import { runReader } from './office-reader';
 
 runReader({ channel: parentChannel(), loadBridge: loadWindowsComBridge });

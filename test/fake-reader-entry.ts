@@ -1,6 +1,6 @@
 // A reader process over the fake COM bridge: `fake-reader-entry.ts <scenario.json> <ledger>`.
-import { parentChannel } from '../office-channel';
-import { runReader } from '../office-reader';
+import { parentChannel } from '../desktop/office/office-channel';
+import { runReader } from '../desktop/office/reader/office-reader';
 import { fakeComBridge } from './fake-com';
 
 const [scenarioFile, ledgerFile] = process.argv.slice(2);

@@ -2,13 +2,13 @@
 // osascript that prints what the Excel script prints for it, the Windows reader as a real
 // process over the fake COM bridge.
 import { afterAll, describe, expect, it } from 'vitest';
-import { readActiveExcelDoc } from './excel';
-import { createScriptRunner } from './osascript';
+import { readActiveExcelDoc } from './mac/excel';
+import { createScriptRunner } from './mac/osascript';
 import { createOfficeReader } from './office-win';
 import { CELL, PART, ROW, rowsToRead, SHEET, WORKBOOK_CAP } from './snapshot';
-import type { CellModel, SheetModel, WorkbookModel } from './testing/fake-com';
-import { fakeOsascript } from './testing/fake-osascript';
-import { readerHarness } from './testing/reader-harness';
+import type { CellModel, SheetModel, WorkbookModel } from '../../test/fake-com';
+import { fakeOsascript } from '../../test/fake-osascript';
+import { readerHarness } from '../../test/reader-harness';
 
 // How AppleScript prints what Excel's scripting hands it: every number is a real ("5.0",
 // "1.234567E+6"), an empty cell is missing value.

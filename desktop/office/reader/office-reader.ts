@@ -2,7 +2,7 @@
 // Word, Excel and PowerPoint through a COM bridge. Every Office object a read obtains is
 // released when the read ends, so between reads the reader holds none.
 import { BRIDGE_MISSING, isComObject, type ComBridge, type ComObject } from './com-bridge';
-import type { ParentChannel, ReaderRequest } from './office-channel';
+import type { ParentChannel, ReaderRequest } from '../office-channel';
 import {
   CELL,
   HIDDEN,
@@ -18,7 +18,7 @@ import {
   WORKBOOK_CAP,
   type OfficeApp,
   type OfficeDocSnapshot,
-} from './snapshot';
+} from '../snapshot';
 
 export interface AppInfo {
   progId: string;

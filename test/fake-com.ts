@@ -3,7 +3,7 @@
 // every attach so a test can change Office between requests; it writes a ledger of every object
 // handed out and released, and of every cell grid that crossed, for the test to read back.
 import * as fs from 'node:fs';
-import type { ComBridge, ComObject } from '../com-bridge';
+import type { ComBridge, ComObject } from '../desktop/office/reader/com-bridge';
 
 export type CellModel = number | string | boolean | null | { $date: string };
 
