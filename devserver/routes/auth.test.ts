@@ -1,7 +1,8 @@
 // The stand-in web app in a real browser: its sign-in leaves the cookie the desktop app reads,
 // and its buttons reach kestalNative when the page has one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../../test/browser';
 import { useDevServer } from '../../test/devserver';
 import { createNotes } from '../../desktop/shell/notes';
 import { getSessionToken, tokenSubject } from '../../desktop/shell/session';
@@ -10,10 +11,7 @@ import { DEV_SUPABASE_REF, authStore } from './auth';
 const dev = useDevServer();
 let browser: Browser;
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
