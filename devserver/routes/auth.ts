@@ -2,9 +2,12 @@
 // in the browser, agent credentials made from a sign-in and confirmed by whoami, and the
 // client version the server expects (scriptable through /__admin/client-version).
 import { createHash, randomBytes } from 'node:crypto';
-import { AGENT_CREDENTIAL_PREFIX } from '../../desktop/shell/credential';
-import type { DevState, ReceivedRequest, Reply, Route } from '../server';
+import type { Reply, Route } from '../route';
+import type { DevState, ReceivedRequest } from '../state';
 import { bearer } from './ingest';
+
+/** Agent credentials this server makes start so, as an organization server's do. */
+export const AGENT_CREDENTIAL_PREFIX = 'kestal_agent_';
 
 /** The Supabase project reference of this stand-in deployment. */
 export const DEV_SUPABASE_REF = 'kestaldevref';

@@ -1,5 +1,5 @@
 // Every route module of the stand-in server; a module registers its routes through `add`.
-import type { Route } from '../server';
+import type { Route } from '../route';
 import { adapterRoutes } from './adapters';
 import { authRoutes } from './auth';
 import { ingestRoutes } from './ingest';

@@ -1,5 +1,6 @@
 // The capture endpoints: agent signals and git commits.
-import type { ReceivedRequest, Route } from '../server';
+import type { Route } from '../route';
+import type { ReceivedRequest } from '../state';
 
 export function bearer(req: ReceivedRequest): string {
   const h = req.headers.authorization ?? '';

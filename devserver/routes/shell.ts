@@ -1,7 +1,8 @@
 // What the desktop shell asks of the server before anyone signs in: the health route with the
 // deployment's identity, and addresses that redirect, so that the app's adoption of the address
 // a server really answers on can be tried and tested.
-import type { DevState, Route } from '../server';
+import type { Route } from '../route';
+import type { DevState } from '../state';
 import { DEV_SUPABASE_REF } from './auth';
 
 interface ShellStore {
