@@ -46,6 +46,16 @@ export interface SentMessage {
 
 let nextContentsId = 1;
 
+/** Where the fake platform's app pages are, as `pageUrl` and `loadPage` report them. */
+export function fakePageUrl(fileName: string): string {
+  return `file:///app/${fileName}`;
+}
+
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
 export class FakeWindow implements PlatformWindow {
   readonly contentsId = nextContentsId++;
   /** Every address or page loaded, in order (pages as "page:<file>"). */
@@ -61,6 +71,8 @@ export class FakeWindow implements PlatformWindow {
   allWorkspaces = false;
   bounds: Rect;
   url = '';
+  /** Set once an app page is loaded: the window then stays on it, as the platform promises. */
+  pinnedTo: string | undefined;
 
   private readonly finishLoad = new Listeners<[]>();
   private readonly navigation = new Listeners<[string]>();
@@ -86,7 +98,8 @@ export class FakeWindow implements PlatformWindow {
   }
   loadPage(fileName: string): void {
     this.loads.push(`page:${fileName}`);
-    this.url = `file:///app/${fileName}`;
+    this.url = fakePageUrl(fileName);
+    this.pinnedTo = this.url;
   }
   currentURL(): string {
     return this.url;
@@ -172,6 +185,19 @@ export class FakeWindow implements PlatformWindow {
   /** The page finished loading. */
   finishLoading(): void {
     this.finishLoad.emit();
+  }
+  /**
+   * The page, a link or a dropped file tries to take the main frame to `url`: refused (false)
+   * when the window shows an app page and `url` is another address, else it navigates.
+   */
+  attemptNavigation(url: string): boolean {
+    if (this.pinnedTo !== undefined && withoutFragment(url) !== withoutFragment(this.pinnedTo)) return false;
+    this.navigate(url);
+    return true;
+  }
+  /** The page asks for a new window; an app page never gets one. */
+  attemptOpenWindow(_url: string): boolean {
+    return this.pinnedTo === undefined;
   }
   navigate(url: string): void {
     this.url = url;
@@ -315,6 +341,8 @@ export class FakePlatform implements Platform {
   supportsNotifications = true;
   clipboard = '';
   formats: string[] = [];
+  /** Native clipboard formats by name, with their data. */
+  nativeFormats = new Map<string, Buffer>();
   primary: Display = { workArea: { x: 0, y: 25, width: 1440, height: 875 } };
   displays: Display[] = [];
   pointerAt: Point = { x: 100, y: 100 };
@@ -386,6 +414,9 @@ export class FakePlatform implements Platform {
     this.windows.push(w);
     return w;
   }
+  pageUrl(fileName: string): string {
+    return fakePageUrl(fileName);
+  }
   allWindows(): FakeWindow[] {
     return this.windows.filter((w) => !w.destroyed);
   }
@@ -417,6 +448,9 @@ export class FakePlatform implements Platform {
   }
   clipboardFormats(): string[] {
     return [...this.formats];
+  }
+  clipboardNativeFormat(name: string): Buffer | undefined {
+    return this.nativeFormats.get(name);
   }
   primaryDisplay(): Display {
     return this.primary;

@@ -2,6 +2,7 @@
 // makes of Electron is here, so the rest of the main process runs under tests without it.
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   BrowserWindow,
   Notification,
@@ -76,6 +77,8 @@ class ElectronSession implements WebSession {
 class ElectronWindow extends ElectronSession implements PlatformWindow {
   readonly contentsId: number;
   private readonly contents: WebContents;
+  /** The app page this window shows, once loadPage has run: it never leaves it. */
+  private pinnedTo: string | undefined;
 
   constructor(
     readonly bw: BrowserWindow,
@@ -84,6 +87,13 @@ class ElectronWindow extends ElectronSession implements PlatformWindow {
     super(() => bw.webContents.session);
     this.contents = bw.webContents;
     this.contentsId = bw.webContents.id;
+    // will-navigate covers links, dropped files and scripts setting location; will-redirect the
+    // server-side hops. Either would put a remote page behind the app page's bridge.
+    const stay = (event: Electron.Event, url: string) => {
+      if (this.pinnedTo !== undefined && withoutFragment(url) !== withoutFragment(this.pinnedTo)) event.preventDefault();
+    };
+    this.contents.on('will-navigate', (event) => stay(event, event.url));
+    this.contents.on('will-redirect', (event) => stay(event, event.url));
   }
 
   isDestroyed(): boolean {
@@ -96,7 +106,10 @@ class ElectronWindow extends ElectronSession implements PlatformWindow {
   }
   loadPage(fileName: string): void {
     if (this.bw.isDestroyed()) return;
-    this.bw.loadFile(path.join(this.desktopDir, fileName)).catch(() => undefined);
+    const file = path.join(this.desktopDir, fileName);
+    this.pinnedTo = pathToFileURL(file).href;
+    this.contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    this.bw.loadFile(file).catch(() => undefined);
   }
   currentURL(): string {
     return this.bw.isDestroyed() ? '' : this.contents.getURL();
@@ -190,6 +203,11 @@ class ElectronWindow extends ElectronSession implements PlatformWindow {
       if (!this.bw.isDestroyed()) this.bw.off('closed', listener);
     };
   }
+}
+
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
 }
 
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
@@ -327,6 +345,7 @@ export function createElectronPlatform(): Platform {
       bw.on('closed', () => windows.delete(win.contentsId));
       return win;
     },
+    pageUrl: (fileName) => pathToFileURL(path.join(desktopDir, fileName)).href,
     allWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
     session: new ElectronSession(() => electronSession.defaultSession),
     ipc: electronIpc,
@@ -349,6 +368,8 @@ export function createElectronPlatform(): Platform {
     },
     clipboardText: () => clipboard.readText(),
     clipboardFormats: () => clipboard.availableFormats(),
+    // availableFormats lists standard types only; a raw platform format is seen by has().
+    clipboardNativeFormat: (name) => (clipboard.has(name) ? clipboard.readBuffer(name) : undefined),
     primaryDisplay: () => ({ workArea: screen.getPrimaryDisplay().workArea }),
     pointer: () => screen.getCursorScreenPoint(),
     displayNearest: (point: Point) => ({ workArea: screen.getDisplayNearestPoint(point).workArea }),

@@ -122,7 +122,11 @@ export interface PlatformWindow extends WebSession {
 
   /** Starts loading an address; the outcome comes through the load events. */
   loadURL(url: string): void;
-  /** Loads one of the app's own pages by its file name in the desktop build folder. */
+  /**
+   * Loads one of the app's own pages by its file name in the desktop build folder. From then on
+   * the window stays on that page: the platform refuses every navigation of its main frame to
+   * another address (a link, a dropped file, a script) and every new window the page asks for.
+   */
   loadPage(fileName: string): void;
   /** The address the main frame shows now ('' before the first load). */
   currentURL(): string;
@@ -259,6 +263,8 @@ export interface Platform {
 
   // Windows and their pages
   createWindow(options: WindowOptions): PlatformWindow;
+  /** The address at which a window that loaded the app page `fileName` shows it. */
+  pageUrl(fileName: string): string;
   /**
    * The browsing session of the main window (and of windows made with its `sessionOf`), reachable
    * while no window is open: the background polls read the sign-in cookie from it.
@@ -275,8 +281,14 @@ export interface Platform {
   showSaveDialog(parent: PlatformWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogAnswer>;
   /** The clipboard's plain text, '' when it has none. */
   clipboardText(): string;
-  /** The formats on the clipboard (to find markers of concealed content). */
+  /** The standard formats on the clipboard, as MIME-style types ("text/plain", "text/html"...). */
   clipboardFormats(): string[];
+  /**
+   * The data of a named native clipboard format (a macOS pasteboard type such as
+   * "org.nspasteboard.ConcealedType", a registered Windows format name), or undefined when the
+   * clipboard does not hold it. Password managers mark what they copy this way.
+   */
+  clipboardNativeFormat(name: string): Buffer | undefined;
   primaryDisplay(): Display;
   pointer(): Point;
   displayNearest(point: Point): Display;
