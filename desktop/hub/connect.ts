@@ -5,6 +5,7 @@
 // whose command calls the launcher.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { isObject } from '../../adapters/_shared/frame';
 import {
   agentDef,
   buildCopilotHooksFile,
@@ -82,17 +83,13 @@ function describe(v: unknown): string {
   return `a JSON ${typeof v}`;
 }
 
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The file's JSON object; {} when the file is missing or blank; a refusal for anything else. */
 export function readJsonObject(file: string): JsonObject {
   const text = readTextIfExists(file);
   if (text === undefined) return {};
   const body = text.replace(/^\uFEFF/, '');
   if (body.trim() === '') return {};
-  let v: unknown;
+  let v: Json;
   try {
     v = JSON.parse(body);
   } catch (err) {

@@ -2,10 +2,11 @@
 // address it really answers on and learn its Supabase reference again; in setup, test a typed
 // address against the server's identity before saving it; once connected, open the main window
 // and start the background work.
+import { isObject } from '../../adapters/_shared/frame';
 import type { Place } from '../../adapters/_shared/kestal-config';
 import type { Clock, Unsubscribe } from '../platform/platform';
 import { loadKestalEnv, saveKestalConfig, type KestalEnv } from './config';
-import { failureMessage, fetchWithin, isRecord, type Answer } from './fetch-within';
+import { failureMessage, fetchWithin, type Answer } from './fetch-within';
 import { HEALTH_PATH, originOf } from './main-window';
 import { logSafeUrl } from './status-log';
 import { EXAMPLE_SERVER_URL, type SetupResult } from '../pages/contracts';
@@ -78,7 +79,7 @@ export async function waitForServer(address: string, clock: Clock, limit = PROBE
 export function identityOf(text: string): { service?: unknown; supabase_ref?: unknown } | undefined {
   try {
     const body: unknown = JSON.parse(text);
-    return isRecord(body) ? body : undefined;
+    return isObject(body) ? body : undefined;
   } catch {
     return undefined;
   }

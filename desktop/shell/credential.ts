@@ -2,8 +2,9 @@
 // in ~/.kestal/agent-token, where the adapters read it too. The sign-in's access token expires
 // and the app cannot renew it, so background requests carry this instead.
 import * as fs from 'node:fs';
+import { isObject } from '../../adapters/_shared/frame';
 import { agentTokenPath, dataDir, pathFor } from '../../adapters/_shared/kestal-config';
-import { failureMessage, fetchWithin, isRecord, parseJson, realAfter, type After } from './fetch-within';
+import { failureMessage, fetchWithin, parseJson, realAfter, type After } from './fetch-within';
 import type { Notes } from './notes';
 import { tokenSubject } from './session';
 
@@ -100,7 +101,7 @@ export async function credentialOwner(
     if (res.status === 401) return null;
     if (!res.ok) return undefined;
     const body = parseJson(res.text);
-    const id = isRecord(body) ? body.user_id : undefined;
+    const id = isObject(body) ? body.user_id : undefined;
     return typeof id === 'string' && id ? id : null;
   } catch {
     return undefined;
@@ -128,7 +129,7 @@ export async function mintAgentToken(
   let token: unknown;
   try {
     const body = JSON.parse(res.text) as unknown;
-    token = isRecord(body) ? body.token : undefined;
+    token = isObject(body) ? body.token : undefined;
   } catch {
     token = undefined;
   }
