@@ -4,6 +4,7 @@
 import { isObject } from '../../adapters/_shared/frame';
 import { saveKestalConfig, type KestalEnv } from './config';
 import type { Place } from '../../adapters/_shared/kestal-config';
+import type { StoreKind } from '../platform/platform';
 import { failureMessage, fetchWithin, parseJson, realAfter, type After } from './fetch-within';
 
 export const MAIN_WINDOW_TITLE = 'Kestal';
@@ -21,7 +22,6 @@ export const REDIRECT_LOOP = 'redirect loop — clearing the session and reloadi
 export const REDIRECT_RECOVERY_FAILED = 'could not recover from redirect loop: ';
 export const REDIRECT_LOOP_PERSISTS = 'redirect loop persists after clearing the session — not retrying';
 
-export type StoreKind = 'cookies' | 'localstorage' | 'serviceworkers' | 'cachestorage';
 export const STALE_SESSION_STORES: StoreKind[] = ['cookies', 'localstorage'];
 export const REDIRECT_LOOP_STORES: StoreKind[] = ['cookies', 'localstorage', 'serviceworkers', 'cachestorage'];
 
