@@ -51,14 +51,10 @@ export interface CredentialDeps {
   after?: After;
 }
 
-export function credentialPath(home: string, platform: string): string {
-  return agentTokenPath(home, platform);
-}
-
 /** The credential file's text trimmed; '' when it is missing or unreadable. */
 export function readCredential(home: string, platform: string): string {
   try {
-    return fs.readFileSync(credentialPath(home, platform), 'utf8').trim();
+    return fs.readFileSync(agentTokenPath(home, platform), 'utf8').trim();
   } catch {
     return '';
   }
@@ -70,7 +66,7 @@ export function readCredential(home: string, platform: string): string {
  * left earlier with wider access does not keep that access.
  */
 export function writeCredential(home: string, platform: string, token: string): void {
-  const file = credentialPath(home, platform);
+  const file = agentTokenPath(home, platform);
   fs.mkdirSync(dataDir(home, platform), { recursive: true });
   const tmp = pathFor(platform).join(dataDir(home, platform), `.agent-token-${process.pid}-${Date.now()}`);
   try {
@@ -166,7 +162,7 @@ export class DesktopCredential {
         deps.log(belongsTo(owner === null ? 'no one this server knows' : 'another person'));
         credential = '';
         try {
-          fs.rmSync(credentialPath(deps.home, deps.platform), { force: true });
+          fs.rmSync(agentTokenPath(deps.home, deps.platform), { force: true });
         } catch {
           // a file that cannot be deleted is replaced by the write below, or read again next time
         }
