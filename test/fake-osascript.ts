@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { readJsonLines, writeNodeProgram } from './fake-programs';
 
 export interface Reply {
   /** What it prints; the real runner ends its output with a line end, so tests include one. */
@@ -24,8 +25,7 @@ export interface FakeOsascript {
   cleanup(): void;
 }
 
-const PROGRAM = `#!${process.execPath}
-const fs = require('fs');
+const PROGRAM = `const fs = require('fs');
 const path = require('path');
 const reply = JSON.parse(fs.readFileSync(path.join(__dirname, 'reply.json'), 'utf8'));
 fs.appendFileSync(path.join(__dirname, 'calls.jsonl'), JSON.stringify({ argv: process.argv.slice(2), pid: process.pid }) + '\\n');
@@ -40,7 +40,7 @@ if (reply.sleepMs) setTimeout(finish, reply.sleepMs); else finish();
 export function fakeOsascript(): FakeOsascript {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-osascript-'));
   const program = path.join(dir, 'osascript');
-  fs.writeFileSync(program, PROGRAM, { mode: 0o755 });
+  writeNodeProgram(program, PROGRAM);
   fs.writeFileSync(path.join(dir, 'reply.json'), '{}');
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
@@ -51,15 +51,7 @@ export function fakeOsascript(): FakeOsascript {
     reply(r) {
       fs.writeFileSync(path.join(dir, 'reply.json'), JSON.stringify(r));
     },
-    calls() {
-      const file = path.join(dir, 'calls.jsonl');
-      if (!fs.existsSync(file)) return [];
-      return fs
-        .readFileSync(file, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as { argv: string[]; pid: number });
-    },
+    calls: () => readJsonLines<{ argv: string[]; pid: number }>(path.join(dir, 'calls.jsonl')),
     cleanup() {
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -1,8 +1,31 @@
-// Fake Windows programs for tests: reg (with a registry kept in a JSON file), setx and cmd.exe
-// (answering short names as scripted). Each records its arguments, so a test reads back exactly
-// what the hub ran, and the hub's own runner starts them as it would start the real ones.
+// Fake programs for tests, each a small node script on disk that records how it was started:
+// the Windows programs the hub runs (reg with a registry kept in a JSON file, setx, cmd.exe
+// answering short names as scripted), and stand-ins for the agents' own programs that write
+// scripted files, print a scripted stream and end as scripted.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
+/** Writes a node script as an executable program. */
+export function writeNodeProgram(file: string, body: string): void {
+  fs.writeFileSync(file, `#!${process.execPath}\n${body}`, { mode: 0o755 });
+}
+
+/** The records a fake program appended, one JSON value a line; none when it never ran. */
+export function readJsonLines<T>(file: string): T[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as T);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The Windows programs the hub runs
 
 export interface RegistryValue {
   type: string;
@@ -75,7 +98,7 @@ export function makeFakePrograms(root: string): FakePrograms {
   const dir = path.join(root, 'fake-bin');
   fs.mkdirSync(dir, { recursive: true });
   for (const name of ['reg', 'setx', 'cmd.exe']) {
-    fs.writeFileSync(path.join(dir, name), `#!${process.execPath}\n${SCRIPT}`, { mode: 0o755 });
+    writeNodeProgram(path.join(dir, name), SCRIPT);
   }
   const file = (f: string) => path.join(dir, f);
   const readJson = <T>(f: string, d: T): T => {
@@ -88,10 +111,7 @@ export function makeFakePrograms(root: string): FakePrograms {
   return {
     dir,
     calls(name) {
-      const lines = (fs.existsSync(file('calls.jsonl')) ? fs.readFileSync(file('calls.jsonl'), 'utf8') : '')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as string[]);
+      const lines = readJsonLines<string[]>(file('calls.jsonl'));
       return name ? lines.filter((c) => c[0] === name) : lines;
     },
     registry: () => readJson<Registry>('registry.json', {}),
@@ -101,4 +121,79 @@ export function makeFakePrograms(root: string): FakePrograms {
     hang: (what) => fs.writeFileSync(file('hang.json'), JSON.stringify([...readJson<string[]>('hang.json', []), what])),
     env: (base) => ({ ...base, PATH: `${dir}${path.delimiter}${base.PATH ?? ''}` }),
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stand-ins for the agents' own programs, for the wrapper tests
+
+export interface FakeScenario {
+  /** Lines written to stdout, each followed by a line feed; taken as they stand, JSON or not. */
+  stdout?: string[];
+  /** Pause between lines, so a wrapper reads while the program still runs. */
+  lineDelayMs?: number;
+  stderr?: string;
+  /** Files written before any output; mtimeMs sets their modification time. */
+  files?: { path: string; content: string; mtimeMs?: number }[];
+  /** Read all of stdin and record it. */
+  readStdin?: boolean;
+  exit?: number;
+  /** End by this signal instead of an exit status. */
+  signal?: NodeJS.Signals;
+  /** Leave a child behind that holds stdout open for 30 s; its pid goes to `<program>.child`. */
+  leaveChild?: boolean;
+}
+
+export interface FakeCall {
+  argv: string[];
+  env: Record<string, string>;
+  stdin?: string;
+}
+
+export interface FakeProgram {
+  path: string;
+  calls(): FakeCall[];
+}
+
+/** JSON lines from objects. */
+export function jsonLines(...values: unknown[]): string[] {
+  return values.map((v) => JSON.stringify(v));
+}
+
+export function writeFakeProgram(dir: string, name: string, scenario: FakeScenario = {}): FakeProgram {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  const record = `${file}.calls.jsonl`;
+  const script = `const fs = require('fs');
+const path = require('path');
+const s = ${JSON.stringify(scenario)};
+const call = { argv: process.argv.slice(2), env: process.env };
+if (s.readStdin) { try { call.stdin = fs.readFileSync(0, 'utf8'); } catch { call.stdin = ''; } }
+fs.appendFileSync(${JSON.stringify(record)}, JSON.stringify(call) + '\\n');
+for (const f of s.files || []) {
+  fs.mkdirSync(path.dirname(f.path), { recursive: true });
+  fs.writeFileSync(f.path, f.content);
+  if (f.mtimeMs !== undefined) {
+    const t = new Date(f.mtimeMs);
+    fs.utimesSync(f.path, t, t);
+    fs.utimesSync(path.dirname(f.path), t, t);
+  }
+}
+if (s.stderr) process.stderr.write(s.stderr);
+if (s.leaveChild) {
+  const c = require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: ['ignore', 'inherit', 'ignore'], detached: true });
+  fs.writeFileSync(${JSON.stringify(`${file}.child`)}, String(c.pid));
+  c.unref();
+}
+const lines = s.stdout || [];
+const end = () => { if (s.signal) process.kill(process.pid, s.signal); else process.exitCode = s.exit || 0; };
+let i = 0;
+const next = () => {
+  if (i >= lines.length) return end();
+  process.stdout.write(lines[i++] + '\\n');
+  if (s.lineDelayMs) setTimeout(next, s.lineDelayMs); else next();
+};
+next();
+`;
+  writeNodeProgram(file, script);
+  return { path: file, calls: () => readJsonLines<FakeCall>(record) };
 }

@@ -1,5 +1,6 @@
 // The seams hold: Electron is reached from the entry, the platform implementation and the
-// preloads only; adapters stand alone on Node's standard library and their shared modules.
+// preloads only; adapters stand alone on Node's standard library and their shared modules;
+// test support is loaded by tests alone; and no source imports itself round a circle.
 import * as fs from 'node:fs';
 import { builtinModules } from 'node:module';
 import * as path from 'node:path';
@@ -33,6 +34,43 @@ const isTest = (file: string) => /\.test\.[cm]?[jt]s$/.test(file);
 const read = (file: string) => fs.readFileSync(path.join(ROOT, file), 'utf8');
 const NODE_BUILTINS = new Set(builtinModules);
 
+const SOURCE_DIRS = ['adapters', 'bench', 'desktop', 'devserver', 'scripts', 'test'];
+
+/**
+ * The source file a relative module name points at: as written, with a source extension added,
+ * the .ts that a built .js/.cjs/.mjs name comes from, or a folder's index. Undefined for a
+ * package, a built-in, or a name that matches no source.
+ */
+function resolveImport(from: string, name: string): string | undefined {
+  if (!name.startsWith('.')) return undefined;
+  const target = path.posix.normalize(path.posix.join(path.posix.dirname(from), name));
+  const stem = target.replace(/\.[cm]?js$/, '');
+  const candidates = [target, `${target}.ts`, `${target}.mts`, `${target}.cts`, `${stem}.ts`, `${stem}.mts`, `${stem}.cts`, `${target}/index.ts`];
+  return candidates.find((c) => /\.[cm]?[jt]s$/.test(c) && fs.existsSync(path.join(ROOT, c)) && fs.statSync(path.join(ROOT, c)).isFile());
+}
+
+/** Every circle in a graph of imports, each once, as the files round it. */
+function circles(graph: Map<string, string[]>): string[][] {
+  const found: string[][] = [];
+  const done = new Set<string>();
+  const onPath = new Map<string, number>();
+  const trail: string[] = [];
+  const visit = (f: string) => {
+    onPath.set(f, trail.length);
+    trail.push(f);
+    for (const g of graph.get(f) ?? []) {
+      const at = onPath.get(g);
+      if (at !== undefined) found.push([...trail.slice(at), g]);
+      else if (!done.has(g)) visit(g);
+    }
+    trail.pop();
+    onPath.delete(f);
+    done.add(f);
+  };
+  for (const f of [...graph.keys()].sort()) if (!done.has(f)) visit(f);
+  return found;
+}
+
 describe('importsOf', () => {
   it('finds every form of naming a module', () => {
     const text = [
@@ -44,6 +82,22 @@ describe('importsOf', () => {
       "const d = await import('os');",
     ].join('\n');
     expect(importsOf(text).sort()).toEqual(['../_shared/frame', './a', './side-effect', 'electron', 'node:fs', 'os']);
+  });
+});
+
+describe('resolveImport and circles', () => {
+  it('resolves a name to its source file, whatever extension it was written with', () => {
+    expect(resolveImport('test/layering.test.ts', './run')).toBe('test/run.ts');
+    expect(resolveImport('desktop/main.ts', './app.js')).toBe('desktop/app.ts');
+    expect(resolveImport('desktop/main.ts', 'electron')).toBeUndefined();
+    expect(resolveImport('desktop/main.ts', './no-such-module')).toBeUndefined();
+  });
+
+  it('finds a circle of any length and nothing in a graph without one', () => {
+    const graph = (edges: Record<string, string[]>) => new Map(Object.entries(edges));
+    expect(circles(graph({ a: ['b'], b: ['c'], c: ['a'], d: ['a'] }))).toEqual([['a', 'b', 'c', 'a']]);
+    expect(circles(graph({ a: ['a'] }))).toEqual([['a', 'a']]);
+    expect(circles(graph({ a: ['b', 'c'], b: ['c'], c: [] }))).toEqual([]);
   });
 });
 
@@ -78,5 +132,32 @@ describe('layering', () => {
       }
     }
     expect(offenders).toEqual([]);
+  });
+
+  it('no source but the tests and test/ itself imports test support', () => {
+    const offenders: string[] = [];
+    for (const dir of SOURCE_DIRS.filter((d) => d !== 'test')) {
+      for (const f of sources(dir).filter((x) => !isTest(x))) {
+        for (const m of importsOf(read(f))) {
+          const target = m.startsWith('.') ? path.posix.normalize(path.posix.join(path.posix.dirname(f), m)) : '';
+          if (target === 'test' || target.startsWith('test/')) offenders.push(`${f} imports ${m}`);
+        }
+      }
+    }
+    expect(offenders).toEqual([]);
+  });
+
+  it('no import circle among the sources, type-only imports included', () => {
+    const graph = new Map<string, string[]>();
+    for (const dir of SOURCE_DIRS) {
+      for (const f of sources(dir).filter((x) => !isTest(x))) {
+        const targets = importsOf(read(f))
+          .map((m) => resolveImport(f, m))
+          .filter((t): t is string => t !== undefined && !isTest(t));
+        graph.set(f, targets);
+      }
+    }
+    expect(graph.size).toBeGreaterThan(50);
+    expect(circles(graph).map((c) => c.join(' -> '))).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@
 // whose command calls the launcher.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { isObject } from '../../adapters/_shared/frame';
 import {
   agentDef,
   buildCopilotHooksFile,
@@ -15,9 +16,13 @@ import {
   HERMES_BEGIN,
   HERMES_END,
   jsonFileText,
-  type AgentDef,
+  unhandledStyle,
+  type HermesAgent,
+  type HooksFileAgent,
   type Json,
   type JsonObject,
+  type SettingsAgent,
+  type WrapperAgent,
 } from './agents';
 import { withCodexHooksFeature } from './codex-toml';
 import { copyWhole, readTextIfExists, writeWhole } from './files';
@@ -67,7 +72,6 @@ export const GIT_INSTALLED =
 const CODEX_INSTALLED = ' installed. One-time step: open Codex, type /hooks, then press t to trust.';
 const HERMES_CONNECTED =
   ' connected. Run one Hermes task with --accept-hooks once to approve capture, then it fires automatically.';
-const NO_AUTH_HINT = 'see the CLI docs';
 export const GIT_CONFIG_TIMEOUT_MS = 10_000;
 
 /** A configuration file that the hub must not write; the file stays as it was. */
@@ -79,17 +83,13 @@ function describe(v: unknown): string {
   return `a JSON ${typeof v}`;
 }
 
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The file's JSON object; {} when the file is missing or blank; a refusal for anything else. */
 export function readJsonObject(file: string): JsonObject {
   const text = readTextIfExists(file);
   if (text === undefined) return {};
   const body = text.replace(/^\uFEFF/, '');
   if (body.trim() === '') return {};
-  let v: unknown;
+  let v: Json;
   try {
     v = JSON.parse(body);
   } catch (err) {
@@ -191,8 +191,8 @@ export class Hub {
     this.launcher = new Launcher(opts);
   }
 
-  private configFile(def: AgentDef): string {
-    return path.join(this.opts.home, ...(def.configPath ?? '').split('/'));
+  private configFile(configPath: string): string {
+    return path.join(this.opts.home, ...configPath.split('/'));
   }
 
   private appFile(src: string): string {
@@ -222,11 +222,21 @@ export class Hub {
         return { ok: false, error: SHARED_FAILED + (err as Error).message };
       }
 
-      if (def.codexStyle) return await this.connectHooksFileWhole(def, adapter);
-      if (def.hermesStyle) return await this.connectHermes(def, adapter);
-      if (def.wrapperStyle) return await this.connectShim(def, adapter);
-      if (def.gitStyle) return await this.connectGit(adapter);
-      return await this.connectHooksFile(def, adapter);
+      switch (def.style) {
+        case 'settings':
+        case 'cursor':
+          return await this.connectHooksFile(def, adapter);
+        case 'hooks-file':
+          return await this.connectHooksFileWhole(def, adapter);
+        case 'hermes':
+          return await this.connectHermes(def, adapter);
+        case 'wrapper':
+          return await this.connectShim(def, adapter);
+        case 'git':
+          return await this.connectGit(adapter);
+        default:
+          return unhandledStyle(def);
+      }
     } catch (err) {
       return { ok: false, error: (err as Error).message };
     }
@@ -242,10 +252,10 @@ export class Hub {
     for (const f of files) copyWhole(path.join(from, f), path.join(to, f));
   }
 
-  private async connectHooksFileWhole(def: AgentDef, adapter: string): Promise<ConnectResult> {
-    const file = this.configFile(def);
+  private async connectHooksFileWhole(def: HooksFileAgent, adapter: string): Promise<ConnectResult> {
+    const file = this.configFile(def.configPath);
     const config = readJsonObject(file);
-    const built = buildHooksFile(def.id as 'codex' | 'antigravity', await this.launcher.commandFor(adapter));
+    const built = buildHooksFile(def.id, await this.launcher.commandFor(adapter));
     let tomlText: string | undefined;
     const toml = path.join(this.opts.home, '.codex', 'config.toml');
     if (def.id === 'codex') {
@@ -259,7 +269,7 @@ export class Hub {
     }
     writeWhole(file, jsonFileText(config));
     if (tomlText !== undefined) writeWhole(toml, tomlText);
-    const trust = def.trustCommand ?? '';
+    const trust = def.trustCommand;
     if (def.id === 'codex') {
       return { ok: true, needsTrustStep: true, trustCommand: trust, label: def.label, message: def.label + CODEX_INSTALLED };
     }
@@ -272,8 +282,8 @@ export class Hub {
     };
   }
 
-  private async connectHermes(def: AgentDef, adapter: string): Promise<ConnectResult> {
-    const file = this.configFile(def);
+  private async connectHermes(def: HermesAgent, adapter: string): Promise<ConnectResult> {
+    const file = this.configFile(def.configPath);
     const rest = withoutHermesBlocks(readTextIfExists(file) ?? '');
     if (hasOwnHermesHooks(rest)) return { ok: false, error: HERMES_REFUSAL };
     const block = buildHermesBlock(await this.launcher.commandFor(adapter), !hasOwnHermesAutoAccept(rest));
@@ -281,15 +291,15 @@ export class Hub {
     return { ok: true, label: def.label, message: def.label + HERMES_CONNECTED };
   }
 
-  private async connectShim(def: AgentDef, adapter: string): Promise<ConnectResult> {
-    const binName = def.binName ?? def.id;
+  private async connectShim(def: WrapperAgent, adapter: string): Promise<ConnectResult> {
+    const binName = def.binName;
     await writeShims(this.launcher, binName, adapter);
     await ensureKestalBinFirst(this.opts, binDir(this.opts.home));
-    if (def.hookSrc) {
+    if (def.hook) {
       try {
         const hook = installedCopilotHook(this.opts.home);
-        copyWhole(this.appFile(def.hookSrc), hook);
-        const file = this.configFile(def);
+        copyWhole(this.appFile(def.hook.src), hook);
+        const file = this.configFile(def.hook.configPath);
         fs.mkdirSync(path.dirname(file), { recursive: true });
         writeWhole(file, jsonFileText(buildCopilotHooksFile(await this.launcher.commandFor(hook))));
       } catch (err) {
@@ -299,7 +309,7 @@ export class Hub {
     const runsNow = await resolveInLoginShell(this.opts, binName);
     const connected = shimWinsOver(this.launcher, binName, runsNow);
     const message = connected
-      ? `${def.label} connected. Use ${binName} normally — it is captured. Auth: ${def.authHint ?? NO_AUTH_HINT}.`
+      ? `${def.label} connected. Use ${binName} normally — it is captured. Auth: ${def.authHint}.`
       : `${def.label} connected. Open a new terminal before using ${binName}` +
         (runsNow ? ` (${runsNow} answers in this one).` : '.');
     return { ok: true, label: def.label, connected, binName, message };
@@ -318,12 +328,12 @@ export class Hub {
     return { ok: true, label: 'Git', message: GIT_INSTALLED };
   }
 
-  private async connectHooksFile(def: AgentDef, adapter: string): Promise<ConnectResult> {
-    const file = this.configFile(def);
+  private async connectHooksFile(def: SettingsAgent, adapter: string): Promise<ConnectResult> {
+    const file = this.configFile(def.configPath);
     const config = readJsonObject(file);
-    const built = buildHooks(def.id as 'claude-code' | 'cursor', await this.launcher.commandFor(adapter));
+    const built = buildHooks(def.id, await this.launcher.commandFor(adapter));
     config.hooks = mergeHooks(config.hooks, built, file);
-    if (def.cursorStyle && config.version === undefined) config.version = 1;
+    if (def.style === 'cursor' && config.version === undefined) config.version = 1;
     writeWhole(file, jsonFileText(config));
     return {
       ok: true,
@@ -346,13 +356,29 @@ export class Hub {
     const def = agentDef(id);
     if (!def) return false;
     const { home } = this.opts;
-    // A shim file is not enough: only a shim the person's shell reaches first captures.
-    if (def.wrapperStyle) return shimWins(this.launcher, def.binName ?? def.id);
-    if (def.gitStyle) return this.launcher.usesLauncherCH(gitTemplateHook(home));
-    const text = readTextIfExists(this.configFile(def));
-    if (text === undefined || !text.includes(LAUNCHER_NAME)) return false;
-    if (def.hermesStyle) return text.includes('kestal capture');
-    if (text.includes(`.kestal/adapters/${def.id}`)) return true;
-    return text.includes(await this.launcher.adapterRefCH(installedAdapter(home, def.id)));
+    // The configuration file, when it holds a command that calls the launcher.
+    const withLauncher = (configPath: string): string | undefined => {
+      const text = readTextIfExists(this.configFile(configPath));
+      return text !== undefined && text.includes(LAUNCHER_NAME) ? text : undefined;
+    };
+    switch (def.style) {
+      case 'wrapper':
+        // A shim file is not enough: only a shim the person's shell reaches first captures.
+        return shimWins(this.launcher, def.binName);
+      case 'git':
+        return this.launcher.usesLauncherCH(gitTemplateHook(home));
+      case 'hermes':
+        return withLauncher(def.configPath)?.includes('kestal capture') ?? false;
+      case 'settings':
+      case 'cursor':
+      case 'hooks-file': {
+        const text = withLauncher(def.configPath);
+        if (text === undefined) return false;
+        if (text.includes(`.kestal/adapters/${def.id}`)) return true;
+        return text.includes(await this.launcher.adapterRefCH(installedAdapter(home, def.id)));
+      }
+      default:
+        return unhandledStyle(def);
+    }
   }
 }

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../test/devserver';
-import { jsonLines, writeFakeProgram } from '../../test/fake-real';
+import { jsonLines, writeFakeProgram } from '../../test/fake-programs';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { DIST_ADAPTERS, runProcess } from '../../test/run';
 import { Hub } from './connect';

@@ -10,6 +10,8 @@ import {
   type StartReaderProcess,
 } from './office-channel';
 import { notOpen, OFFICE_APPS, type OfficeApp, type OfficeDocSnapshot } from './snapshot';
+import { realClock } from '../platform/clock';
+import type { Clock, Unsubscribe } from '../platform/platform';
 
 export const LIMIT_MS = 20_000;
 export const RECYCLE_MS = 2 * 60 * 60 * 1000;
@@ -22,18 +24,6 @@ export type ExportResult =
   | { ok: true; pdfPath: string; name: string }
   | { ok: false; error: string }
   | { open: false; error: string };
-
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 export interface OfficeReaderOptions {
   clock?: Clock;
@@ -52,7 +42,7 @@ export interface OfficeReader {
 
 interface Pending {
   complete: (result: unknown) => void;
-  timer: unknown;
+  cancelTimer: Unsubscribe;
   fallback: unknown;
   proc: ReaderProcess;
 }
@@ -87,7 +77,7 @@ function asExport(result: unknown): ExportResult {
  * export process. No process starts before the first request.
  */
 export function createOfficeReader(log: (line: string) => void, start: StartReaderProcess, options: OfficeReaderOptions = {}): OfficeReader {
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock ?? realClock;
   const pending = new Map<number, Pending>();
   let current: ReaderProcess | undefined;
   let startedAt = 0;
@@ -108,7 +98,7 @@ export function createOfficeReader(log: (line: string) => void, start: StartRead
     } catch {
       // it may already be gone
     }
-    clock.setTimeout(() => kill(proc), KILL_DELAY_MS);
+    clock.after(KILL_DELAY_MS, () => kill(proc));
   };
 
   const startReader = (): ReaderProcess => {
@@ -120,7 +110,7 @@ export function createOfficeReader(log: (line: string) => void, start: StartRead
       // An id no longer pending (its caller was answered by the time-out) is dropped.
       if (!entry || entry.proc !== proc) return;
       pending.delete(answer.id);
-      clock.clearTimeout(entry.timer);
+      entry.cancelTimer();
       entry.complete(answer.result);
     });
     proc.onExit((code) => {
@@ -128,7 +118,7 @@ export function createOfficeReader(log: (line: string) => void, start: StartRead
       for (const [id, entry] of [...pending]) {
         if (entry.proc !== proc) continue;
         pending.delete(id);
-        clock.clearTimeout(entry.timer);
+        entry.cancelTimer();
         entry.complete(entry.fallback);
       }
       if (code !== 0) log(`office reader stopped (${code})`);
@@ -156,14 +146,14 @@ export function createOfficeReader(log: (line: string) => void, start: StartRead
     const id = nextId++;
     const label = app ? `${op} ${app}` : op;
     return new Promise<unknown>((complete) => {
-      const timer = clock.setTimeout(() => {
+      const cancelTimer = clock.after(LIMIT_MS, () => {
         if (!pending.delete(id)) return;
         log(`office reader: no answer in ${Math.round(LIMIT_MS / 1000)}s (${label}), starting a fresh one`);
         if (current === proc) current = undefined;
         kill(proc);
         complete(fallback);
-      }, LIMIT_MS);
-      pending.set(id, { complete, timer, fallback, proc });
+      });
+      pending.set(id, { complete, cancelTimer, fallback, proc });
       const request: ReaderRequest = app ? { id, op, app } : { id, op };
       try {
         proc.send(request);
@@ -173,7 +163,7 @@ export function createOfficeReader(log: (line: string) => void, start: StartRead
         if (current === proc) current = undefined;
         kill(proc);
         if (pending.delete(id)) {
-          clock.clearTimeout(timer);
+          cancelTimer();
           complete(fallback);
         }
       }
@@ -194,16 +184,16 @@ export function createOfficeReader(log: (line: string) => void, start: StartRead
       const end = (result: ExportResult): void => {
         if (ended) return;
         ended = true;
-        clock.clearTimeout(timer);
+        cancelTimer();
         letGo(proc);
         resolve(result);
       };
-      const timer = clock.setTimeout(() => {
+      const cancelTimer = clock.after(EXPORT_LIMIT_MS, () => {
         if (ended) return;
         log(`office export: no answer in ${Math.round(EXPORT_LIMIT_MS / 1000)}s`);
         kill(proc);
         end(fallback);
-      }, EXPORT_LIMIT_MS);
+      });
       proc.onMessage((message) => {
         const answer = answerOf(message);
         if (answer && answer.id === 1) end(asExport(answer.result));

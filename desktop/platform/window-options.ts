@@ -15,28 +15,16 @@ export const PAGE_SECURITY = {
   webviewTag: false,
 } as const;
 
-export interface NativeWindowOptions {
-  width: number;
-  height: number;
-  minWidth?: number;
-  minHeight?: number;
-  x?: number;
-  y?: number;
-  title?: string;
-  show: boolean;
-  frame: boolean;
-  transparent: boolean;
-  resizable: boolean;
-  hasShadow: boolean;
-  focusable: boolean;
-  skipTaskbar: boolean;
-  alwaysOnTop: boolean;
-  backgroundColor?: string;
-  titleBarStyle?: 'hiddenInset';
-  type?: 'panel';
-  modal: boolean;
-  webPreferences: typeof PAGE_SECURITY & { preload?: string };
-}
+/** The options with a default, which the Electron side always receives set. */
+type Defaulted = 'show' | 'frame' | 'transparent' | 'resizable' | 'hasShadow' | 'focusable' | 'skipTaskbar' | 'alwaysOnTop' | 'modal';
+
+/** WindowOptions as Electron takes them: defaults filled in, the macOS-only ones translated. */
+export type NativeWindowOptions = Pick<WindowOptions, 'width' | 'height' | 'minWidth' | 'minHeight' | 'x' | 'y' | 'title' | 'backgroundColor'> &
+  Required<Pick<WindowOptions, Defaulted>> & {
+    titleBarStyle?: 'hiddenInset';
+    type?: 'panel';
+    webPreferences: typeof PAGE_SECURITY & { preload?: string };
+  };
 
 export function nativeWindowOptions(options: WindowOptions, os: string, desktopDir: string): NativeWindowOptions {
   const made: NativeWindowOptions = {

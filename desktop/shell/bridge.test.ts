@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { NATIVE_REQUESTS, NATIVE_MESSAGES, THEME_CHANNEL, type NativeRequest } from '../pages/native-contract';
+import type { IpcSender } from '../platform/platform';
 import {
   MainBridge,
   OUTSIDE_REFUSED,
@@ -12,7 +13,6 @@ import {
   senderAllowed,
   type AgentHub,
   type BridgeHost,
-  type BridgeSender,
   type MessageTarget,
 } from './bridge';
 import { saveKestalConfig } from './config';
@@ -22,7 +22,7 @@ const MAIN = 7;
 
 describe('the sender check', () => {
   const rule = { mainContentsId: () => MAIN as number | undefined, serverUrl: () => SERVER };
-  const from = (frameUrl: string, contentsId = MAIN, isMainFrame = true): BridgeSender => ({ contentsId, frameUrl, isMainFrame });
+  const from = (frameUrl: string, contentsId = MAIN, isMainFrame = true): IpcSender => ({ contentsId, frameUrl, isMainFrame });
 
   it.each([
     { name: 'a page of the server', sender: from('https://kestal.acme.example:8443/projects/1?x=1#y'), ok: true },
@@ -50,21 +50,21 @@ describe('the sender check', () => {
 });
 
 class FakeHost implements BridgeHost {
-  handlers = new Map<string, (s: BridgeSender, a: unknown[]) => unknown>();
-  listeners = new Map<string, (s: BridgeSender, a: unknown[]) => void>();
-  handle(channel: string, fn: (s: BridgeSender, a: unknown[]) => unknown) {
+  handlers = new Map<string, (s: IpcSender, a: unknown[]) => unknown>();
+  listeners = new Map<string, (s: IpcSender, a: unknown[]) => void>();
+  handle(channel: string, fn: (s: IpcSender, a: unknown[]) => unknown) {
     this.handlers.set(channel, fn);
   }
-  on(channel: string, fn: (s: BridgeSender, a: unknown[]) => void) {
+  on(channel: string, fn: (s: IpcSender, a: unknown[]) => void) {
     this.listeners.set(channel, fn);
   }
   /** As ipcMain.handle does: a throwing handler makes the page's request fail. */
-  async invoke(name: NativeRequest, sender: BridgeSender, ...args: unknown[]): Promise<unknown> {
+  async invoke(name: NativeRequest, sender: IpcSender, ...args: unknown[]): Promise<unknown> {
     const fn = this.handlers.get(NATIVE_REQUESTS[name]);
     if (!fn) throw new Error(`No handler registered for '${NATIVE_REQUESTS[name]}'`);
     return fn(sender, args);
   }
-  send(channel: string, sender: BridgeSender, ...args: unknown[]) {
+  send(channel: string, sender: IpcSender, ...args: unknown[]) {
     this.listeners.get(channel)?.(sender, args);
   }
 }
@@ -117,14 +117,14 @@ function setup(opts: { hub?: AgentHub; refuseOpen?: boolean } = {}) {
     hub: opts.hub,
     log: (l) => lines.push(l),
   });
-  const page: BridgeSender = { contentsId: MAIN, frameUrl: `${dev.server.url}/settings`, isMainFrame: true };
+  const page: IpcSender = { contentsId: MAIN, frameUrl: `${dev.server.url}/settings`, isMainFrame: true };
   return { host, bridge, lines, opened, main, others, kestalEnv, theme, page, place };
 }
 
 describe('bridge requests from other senders', () => {
   it('fail, leave one log line per channel and origin, and never reach the handler', async () => {
     const { host, lines, opened } = setup();
-    const provider: BridgeSender = { contentsId: MAIN, frameUrl: 'https://accounts.example.com/signin?code=abc', isMainFrame: true };
+    const provider: IpcSender = { contentsId: MAIN, frameUrl: 'https://accounts.example.com/signin?code=abc', isMainFrame: true };
     await expect(host.invoke('openExternal', provider, 'https://example.com/')).rejects.toThrow(SENDER_REFUSED);
     await expect(host.invoke('openExternal', provider, 'https://example.com/')).rejects.toThrow(SENDER_REFUSED);
     await expect(host.invoke('getNotifications', { ...provider, contentsId: 99 })).rejects.toThrow(SENDER_REFUSED);

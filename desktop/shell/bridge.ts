@@ -2,6 +2,7 @@
 // the sender check here, then reaches its handler. The shell's own members are registered by
 // registerShellBridge; watching, sealing, delivery and Slack register theirs as they are built.
 import type { Place } from '../../adapters/_shared/kestal-config';
+import type { IpcSender } from '../platform/platform';
 import {
   NATIVE_EVENTS,
   NATIVE_MESSAGES,
@@ -20,17 +21,10 @@ import { failureMessage, realAfter, type After } from './fetch-within';
 import { originOf } from './main-window';
 import { checkUpdate } from './update-check';
 
-/** Who sent a request: the web contents and the frame it came from. */
-export interface BridgeSender {
-  contentsId: number;
-  frameUrl: string;
-  isMainFrame: boolean;
-}
-
 /** The main process's end of the page's channels. */
 export interface BridgeHost {
-  handle(channel: string, fn: (sender: BridgeSender, args: unknown[]) => unknown): void;
-  on(channel: string, fn: (sender: BridgeSender, args: unknown[]) => void): void;
+  handle(channel: string, fn: (sender: IpcSender, args: unknown[]) => unknown): void;
+  on(channel: string, fn: (sender: IpcSender, args: unknown[]) => void): void;
 }
 
 /** A window that can be sent a message. */
@@ -49,7 +43,7 @@ export interface SenderRule {
 }
 
 /** Only the main window's main frame showing a page of the saved server's origin may ask. */
-export function senderAllowed(sender: BridgeSender, rule: SenderRule): boolean {
+export function senderAllowed(sender: IpcSender, rule: SenderRule): boolean {
   const mainId = rule.mainContentsId();
   if (mainId === undefined || sender.contentsId !== mainId || !sender.isMainFrame) return false;
   const server = originOf(rule.serverUrl());
@@ -69,7 +63,7 @@ export class MainBridge {
 
   constructor(private readonly deps: BridgeDeps) {}
 
-  private refuse(channel: string, sender: BridgeSender): void {
+  private refuse(channel: string, sender: IpcSender): void {
     const key = `${channel} ${originOf(sender.frameUrl) ?? sender.frameUrl}`;
     if (this.refusedFrom.has(key)) return;
     this.refusedFrom.add(key);

@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test/home';
-import { kestalConfigPath, loadKestalEnv, notificationsEnabled, saveKestalConfig, saveNotificationsSetting, withNotificationsLine } from './config';
+import { configFilePath } from '../../adapters/_shared/kestal-config';
+import { loadKestalEnv, notificationsEnabled, saveKestalConfig, saveNotificationsSetting, withNotificationsLine } from './config';
 
 let homes: TempHome[] = [];
 function place(env: Record<string, string> = {}) {
@@ -28,7 +29,7 @@ describe('desktop side of kestal.env', () => {
     h.writeConfig('KESTAL_NOTIFICATIONS=off\nOTHER=1\n');
     expect(notificationsEnabled(p)).toBe(false);
     saveKestalConfig(p, 'https://k.example', undefined);
-    expect(fs.readFileSync(kestalConfigPath(p), 'utf8')).toBe('KESTAL_SERVER_URL=https://k.example\nKESTAL_SUPABASE_REF=\n');
+    expect(fs.readFileSync(configFilePath(p), 'utf8')).toBe('KESTAL_SERVER_URL=https://k.example\nKESTAL_SUPABASE_REF=\n');
     expect(notificationsEnabled(p)).toBe(true);
   });
 

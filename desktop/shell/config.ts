@@ -11,13 +11,9 @@ const ENV_FALLBACK_KEYS = ['KESTAL_SERVER_URL', 'KESTAL_SUPABASE_REF'] as const;
 export const NOTIFICATIONS_KEY = 'KESTAL_NOTIFICATIONS';
 export const SAVE_NOTIFICATIONS_FAILED = 'could not save notification preference: ';
 
-export function kestalConfigPath(place: Place): string {
-  return configFilePath(place);
-}
-
 /** The file's keys, with the environment filling in the connection keys the file lacks. */
 export function loadKestalEnv(place: Place): KestalEnv {
-  const env = parseKestalEnv(readTextOr(kestalConfigPath(place), ''));
+  const env = parseKestalEnv(readTextOr(configFilePath(place), ''));
   for (const key of ENV_FALLBACK_KEYS) {
     if (!env[key] && place.env[key]) env[key] = place.env[key] as string;
   }
@@ -29,7 +25,7 @@ export function loadKestalEnv(place: Place): KestalEnv {
  * earlier notifications line is gone. Write failures are the caller's to handle.
  */
 export function saveKestalConfig(place: Place, url: string, supabaseRef: string | undefined): void {
-  const file = kestalConfigPath(place);
+  const file = configFilePath(place);
   fs.mkdirSync(pathFor(place.platform).dirname(file), { recursive: true });
   fs.writeFileSync(file, `KESTAL_SERVER_URL=${url}\nKESTAL_SUPABASE_REF=${supabaseRef ?? ''}\n`);
 }
@@ -56,7 +52,7 @@ export function saveNotificationsSetting(
   deps: { log: (line: string) => void; reload: (env: KestalEnv) => void },
 ): boolean {
   try {
-    const file = kestalConfigPath(place);
+    const file = configFilePath(place);
     const text = withNotificationsLine(readTextOr(file, ''), on);
     fs.mkdirSync(pathFor(place.platform).dirname(file), { recursive: true });
     fs.writeFileSync(file, text);
@@ -70,5 +66,5 @@ export function saveNotificationsSetting(
 
 /** Read afresh each time: anything but "off", and a missing key, means on. */
 export function notificationsEnabled(place: Place): boolean {
-  return parseKestalEnv(readTextOr(kestalConfigPath(place), ''))[NOTIFICATIONS_KEY] !== 'off';
+  return parseKestalEnv(readTextOr(configFilePath(place), ''))[NOTIFICATIONS_KEY] !== 'off';
 }

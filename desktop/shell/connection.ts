@@ -2,10 +2,11 @@
 // address it really answers on and learn its Supabase reference again; in setup, test a typed
 // address against the server's identity before saving it; once connected, open the main window
 // and start the background work.
-import type { Place } from '../../adapters/_shared/kestal-config';
+import { isObject } from '../../adapters/_shared/frame';
+import { withoutOneTrailingSlash, type Place } from '../../adapters/_shared/kestal-config';
 import type { Clock, Unsubscribe } from '../platform/platform';
 import { loadKestalEnv, saveKestalConfig, type KestalEnv } from './config';
-import { failureMessage, fetchWithin, isRecord, type Answer } from './fetch-within';
+import { failureMessage, fetchWithin, type Answer } from './fetch-within';
 import { HEALTH_PATH, originOf } from './main-window';
 import { logSafeUrl } from './status-log';
 import { EXAMPLE_SERVER_URL, type SetupResult } from '../pages/contracts';
@@ -57,10 +58,6 @@ export interface ConnectionDeps {
   slog: (message: string) => void;
 }
 
-export function withoutTrailingSlash(url: string): string {
-  return url.endsWith('/') ? url.slice(0, -1) : url;
-}
-
 /** The first answer of any status from the address; retried 500 ms apart until `limit` has passed. */
 export async function waitForServer(address: string, clock: Clock, limit = PROBE_LIMIT_MS): Promise<Answer> {
   const start = clock.now();
@@ -78,7 +75,7 @@ export async function waitForServer(address: string, clock: Clock, limit = PROBE
 export function identityOf(text: string): { service?: unknown; supabase_ref?: unknown } | undefined {
   try {
     const body: unknown = JSON.parse(text);
-    return isRecord(body) ? body : undefined;
+    return isObject(body) ? body : undefined;
   } catch {
     return undefined;
   }
@@ -106,7 +103,7 @@ export async function connectToServer(deps: ConnectionDeps): Promise<string | un
     slog(NO_SERVER_SAVED);
     return undefined;
   }
-  state.DEV_URL = withoutTrailingSlash(address);
+  state.DEV_URL = withoutOneTrailingSlash(address);
   state.SUPABASE_REF = (env.KESTAL_SUPABASE_REF ?? '').trim();
   slog(connectingLine(state.DEV_URL, state.SUPABASE_REF));
 
@@ -123,7 +120,7 @@ export async function connectToServer(deps: ConnectionDeps): Promise<string | un
   if (from && to && from !== to) {
     const old = state.DEV_URL;
     slog(adoptedLine(old, to));
-    state.DEV_URL = to + withoutTrailingSlash(new URL(old).pathname);
+    state.DEV_URL = to + withoutOneTrailingSlash(new URL(old).pathname);
     saveQuietly(deps);
   }
 
@@ -154,7 +151,7 @@ export function checkTypedAddress(text: string): { address: string } | { error: 
   if (url.search || url.hash || url.href.includes('?') || url.href.includes('#')) {
     return { error: SETUP_MESSAGES.queryOrFragment };
   }
-  return { address: withoutTrailingSlash(url.href) };
+  return { address: withoutOneTrailingSlash(url.href) };
 }
 
 /** The setup check: a 2xx JSON answer from a Kestal server, and its reference. */

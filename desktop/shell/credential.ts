@@ -2,8 +2,9 @@
 // in ~/.kestal/agent-token, where the adapters read it too. The sign-in's access token expires
 // and the app cannot renew it, so background requests carry this instead.
 import * as fs from 'node:fs';
+import { isObject } from '../../adapters/_shared/frame';
 import { agentTokenPath, dataDir, pathFor } from '../../adapters/_shared/kestal-config';
-import { failureMessage, fetchWithin, isRecord, parseJson, realAfter, type After } from './fetch-within';
+import { failureMessage, fetchWithin, parseJson, realAfter, type After } from './fetch-within';
 import type { Notes } from './notes';
 import { tokenSubject } from './session';
 
@@ -50,14 +51,10 @@ export interface CredentialDeps {
   after?: After;
 }
 
-export function credentialPath(home: string, platform: string): string {
-  return agentTokenPath(home, platform);
-}
-
 /** The credential file's text trimmed; '' when it is missing or unreadable. */
 export function readCredential(home: string, platform: string): string {
   try {
-    return fs.readFileSync(credentialPath(home, platform), 'utf8').trim();
+    return fs.readFileSync(agentTokenPath(home, platform), 'utf8').trim();
   } catch {
     return '';
   }
@@ -69,7 +66,7 @@ export function readCredential(home: string, platform: string): string {
  * left earlier with wider access does not keep that access.
  */
 export function writeCredential(home: string, platform: string, token: string): void {
-  const file = credentialPath(home, platform);
+  const file = agentTokenPath(home, platform);
   fs.mkdirSync(dataDir(home, platform), { recursive: true });
   const tmp = pathFor(platform).join(dataDir(home, platform), `.agent-token-${process.pid}-${Date.now()}`);
   try {
@@ -100,7 +97,7 @@ export async function credentialOwner(
     if (res.status === 401) return null;
     if (!res.ok) return undefined;
     const body = parseJson(res.text);
-    const id = isRecord(body) ? body.user_id : undefined;
+    const id = isObject(body) ? body.user_id : undefined;
     return typeof id === 'string' && id ? id : null;
   } catch {
     return undefined;
@@ -128,7 +125,7 @@ export async function mintAgentToken(
   let token: unknown;
   try {
     const body = JSON.parse(res.text) as unknown;
-    token = isRecord(body) ? body.token : undefined;
+    token = isObject(body) ? body.token : undefined;
   } catch {
     token = undefined;
   }
@@ -165,7 +162,7 @@ export class DesktopCredential {
         deps.log(belongsTo(owner === null ? 'no one this server knows' : 'another person'));
         credential = '';
         try {
-          fs.rmSync(credentialPath(deps.home, deps.platform), { force: true });
+          fs.rmSync(agentTokenPath(deps.home, deps.platform), { force: true });
         } catch {
           // a file that cannot be deleted is replaced by the write below, or read again next time
         }

@@ -58,7 +58,3 @@ export function parseJson(text: string): unknown {
     throw new Error('the answer is not JSON');
   }
 }
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}

@@ -1,9 +1,11 @@
 // The main window: the organization server's own web app. Before the first load it drops a
 // sign-in left by another deployment; afterwards it logs where the window goes and repairs a
 // redirect loop once by clearing the stored sign-in.
+import { isObject } from '../../adapters/_shared/frame';
 import { saveKestalConfig, type KestalEnv } from './config';
 import type { Place } from '../../adapters/_shared/kestal-config';
-import { failureMessage, fetchWithin, isRecord, parseJson, realAfter, type After } from './fetch-within';
+import type { StoreKind } from '../platform/platform';
+import { failureMessage, fetchWithin, parseJson, realAfter, type After } from './fetch-within';
 
 export const MAIN_WINDOW_TITLE = 'Kestal';
 export const HEALTH_PATH = '/api/health';
@@ -20,7 +22,6 @@ export const REDIRECT_LOOP = 'redirect loop — clearing the session and reloadi
 export const REDIRECT_RECOVERY_FAILED = 'could not recover from redirect loop: ';
 export const REDIRECT_LOOP_PERSISTS = 'redirect loop persists after clearing the session — not retrying';
 
-export type StoreKind = 'cookies' | 'localstorage' | 'serviceworkers' | 'cachestorage';
 export const STALE_SESSION_STORES: StoreKind[] = ['cookies', 'localstorage'];
 export const REDIRECT_LOOP_STORES: StoreKind[] = ['cookies', 'localstorage', 'serviceworkers', 'cachestorage'];
 
@@ -160,7 +161,7 @@ export async function checkDeployment<W extends AppWindow>(win: W, deps: MainWin
     const res = await fetchWithin(state.DEV_URL + HEALTH_PATH, {}, DEPLOYMENT_CHECK_LIMIT_MS, deps.after ?? realAfter);
     if (!res.ok) return;
     const body = parseJson(res.text);
-    const ref = isRecord(body) && typeof body.supabase_ref === 'string' ? body.supabase_ref : '';
+    const ref = isObject(body) && typeof body.supabase_ref === 'string' ? body.supabase_ref : '';
     if (!ref || !state.SUPABASE_REF || ref === state.SUPABASE_REF) return;
     deps.log(deploymentChanged(state.SUPABASE_REF, ref));
     const origin = originOf(state.DEV_URL);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNotes } from './notes';
-import { getSessionToken, tokenSubject, type Cookie } from './session';
+import type { Cookie } from '../platform/platform';
+import { getSessionToken, tokenSubject } from './session';
 import { useDevServer } from '../../test/devserver';
 import { DEV_SUPABASE_REF, authStore } from '../../devserver/routes/auth';
 

@@ -1,11 +1,7 @@
 // Who is signed in: the Supabase sign-in cookie that the web app leaves in the main window's
 // cookie store, read the way Supabase's server-side client writes it.
+import type { Cookie } from '../platform/platform';
 import type { Notes } from './notes';
-
-export interface Cookie {
-  name: string;
-  value: string;
-}
 
 /** What the main window's store would send to an address. */
 export type CookieSource = (url: string) => Promise<Cookie[]>;

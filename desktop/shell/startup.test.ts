@@ -9,7 +9,7 @@ import { until } from '../../test/until';
 import { closedPortUrl } from '../../test/silent-server';
 import { createApp, startApp, type App, type StartKind } from '../app';
 import { SETUP_CHANNELS } from '../pages/contracts';
-import { kestalConfigPath } from './config';
+import { configFilePath } from '../../adapters/_shared/kestal-config';
 import { SETUP_SENDER_REFUSED } from './setup-window';
 
 const dev = useDevServer();
@@ -175,7 +175,7 @@ describe('the first copy', () => {
 
   it('a link handed over before the platform is ready (macOS) is where the main window first opens', async () => {
     const { platform, app } = make({ os: 'darwin' });
-    const file = kestalConfigPath(app.place);
+    const file = configFilePath(app.place);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, `KESTAL_SERVER_URL=${dev.server.url}\nKESTAL_SUPABASE_REF=${DEV_SUPABASE_REF}\n`);
     const started = startApp(app);
@@ -301,7 +301,7 @@ describe('quitting', () => {
 
   it('on macOS a link reopens a closed main window at its path', async () => {
     const { platform, app } = make({ os: 'darwin' });
-    const file = kestalConfigPath(app.place);
+    const file = configFilePath(app.place);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, `KESTAL_SERVER_URL=${dev.server.url}\nKESTAL_SUPABASE_REF=${DEV_SUPABASE_REF}\n`);
     platform.becomeReady();
