@@ -3,7 +3,9 @@
 //   node scripts/setup.mjs             the packages
 //   node scripts/setup.mjs --browser   the packages, and a Chromium for the page tests
 // Electron's binary is left out of the install: only `npm start` and `npm run dev` need it, and
-// they fetch it at first use, so installing works on machines where it cannot be had.
+// they fetch it at first use, so installing works on machines where it cannot be had. npm 11.19
+// and later skip electron's install step anyway (package.json's allowScripts); the variable set
+// here covers the npm versions that run every install step.
 // Plain Node with no packages, since it runs before they are installed.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
