@@ -2,23 +2,20 @@
 // KESTAL_SERVER_URL. A kestal.env that already names a server wins over the variable, as it
 // does for every start; remove its KESTAL_SERVER_URL line to use the stand-in.
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { startDevServer } from '../devserver/server';
+import { ensureElectronBinary } from './electron-binary';
 
 async function main(): Promise<void> {
   const server = await startDevServer({ port: Number(process.env.PORT ?? 8787) });
   console.log(`kestal stand-in server listening on ${server.url}`);
-  let electronBin: string;
-  try {
-    // The electron package's main export is the path of its binary.
-    electronBin = createRequire(__filename)('electron') as string;
-  } catch (err) {
-    console.error(`[kestal] no Electron binary here (${(err as Error).message}); the stand-in server keeps running`);
+  const electron = await ensureElectronBinary();
+  if (!electron.ok) {
+    console.error(`[kestal] ${electron.message}; the stand-in server keeps running on ${server.url}`);
     return;
   }
   const root = path.resolve(__dirname, '..');
-  const child = spawn(electronBin, [root], {
+  const child = spawn(electron.path, [root], {
     stdio: 'inherit',
     env: { ...process.env, KESTAL_SERVER_URL: server.url },
   });

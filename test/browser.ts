@@ -6,8 +6,9 @@ import { chromium, type Browser } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 export const BROWSER_MISSING =
-  'No Chromium found for the page tests: set KESTAL_TEST_BROWSER to its path, or install one ' +
-  '(on Debian: apt-get install chromium; npm test does this itself through scripts/test-setup.sh).';
+  'No Chromium found for the page tests (KESTAL_TEST_BROWSER, else chromium, chromium-browser or ' +
+  "google-chrome on PATH): run node scripts/setup.mjs --browser, which installs Debian's chromium, " +
+  'or set KESTAL_TEST_BROWSER to a Chromium-family browser.';
 
 function executable(file: string): boolean {
   try {
@@ -34,10 +35,16 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | unde
   return undefined;
 }
 
+/** Why findBrowser found nothing, in one line that says what to do. */
+export function browserMissing(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env.KESTAL_TEST_BROWSER;
+  return named ? `KESTAL_TEST_BROWSER names ${named}, which is not an executable file` : BROWSER_MISSING;
+}
+
 /** Headless Chromium; --no-sandbox only when running as root, where Chromium will not start without it. */
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findBrowser();
-  if (!executablePath) throw new Error(BROWSER_MISSING);
+  if (!executablePath) throw new Error(browserMissing());
   return chromium.launch({
     executablePath,
     args: [

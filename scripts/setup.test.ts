@@ -1,0 +1,140 @@
+// The set-up script as the README runs it, in a scratch checkout whose PATH holds only stand-ins
+// for npm, apt-get and sudo: each records how it was called, and the stand-in apt-get "installs"
+// chromium by placing a program of that name on PATH, as Debian's package does.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ROOT, runProcess } from '../test/run';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const FAKE = String.raw`
+const fs = require('fs');
+const path = require('path');
+const bin = __dirname;
+const name = path.basename(process.argv[1]);
+const args = process.argv.slice(2);
+const call = [name, ...args];
+if (name === 'npm') call.push('skip=' + (process.env.ELECTRON_SKIP_BINARY_DOWNLOAD ?? ''));
+if (name === 'apt-get') call.push('frontend=' + (process.env.DEBIAN_FRONTEND ?? ''));
+fs.appendFileSync(path.join(bin, 'calls.jsonl'), JSON.stringify(call) + '\n');
+if (fs.existsSync(path.join(bin, 'fail-' + name))) process.exit(100);
+if (name === 'npm' && !fs.existsSync('node_modules')) fs.symlinkSync(process.env.REAL_MODULES, 'node_modules');
+if (name === 'apt-get' && args[0] === 'install') {
+  fs.writeFileSync(path.join(bin, 'chromium'), '#!/bin/sh\n');
+  fs.chmodSync(path.join(bin, 'chromium'), 0o755);
+}
+if (name === 'sudo') {
+  let i = 0;
+  const env = { ...process.env };
+  for (; /^[A-Z_]+=/.test(args[i]); i++) env[args[i].split('=')[0]] = args[i].slice(args[i].indexOf('=') + 1);
+  const r = require('child_process').spawnSync(path.join(bin, args[i]), args.slice(i + 1), { stdio: 'inherit', env });
+  process.exit(r.status ?? 1);
+}
+`;
+
+interface Checkout {
+  dir: string;
+  bin: string;
+  calls(): string[][];
+  run(args: string[], env?: Record<string, string>): ReturnType<typeof runProcess>;
+}
+
+/** A checkout holding the script and the tests' browser search, without packages yet. */
+function checkout(programs = ['npm', 'apt-get', 'sudo']): Checkout {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-setup-'));
+  dirs.push(dir);
+  for (const rel of ['scripts/setup.mjs', 'scripts/find-browser.ts', 'test/browser.ts']) {
+    fs.mkdirSync(path.join(dir, path.dirname(rel)), { recursive: true });
+    fs.copyFileSync(path.join(ROOT, rel), path.join(dir, rel));
+  }
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(bin);
+  for (const name of programs) {
+    fs.writeFileSync(path.join(bin, name), `#!${process.execPath}\n${FAKE}`);
+    fs.chmodSync(path.join(bin, name), 0o755);
+  }
+  return {
+    dir,
+    bin,
+    calls: () => {
+      const f = path.join(bin, 'calls.jsonl');
+      return fs.existsSync(f) ? fs.readFileSync(f, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
+    },
+    run: (args, env = {}) =>
+      runProcess(process.execPath, {
+        args: [path.join(dir, 'scripts', 'setup.mjs'), ...args],
+        cwd: dir,
+        env: { PATH: bin, HOME: dir, REAL_MODULES: path.join(ROOT, 'node_modules'), ...env },
+        timeoutMs: 30_000,
+      }),
+  };
+}
+
+const NPM_CI = ['npm', 'ci', '--no-audit', '--no-fund', 'skip=1'];
+const APT = [
+  ['apt-get', 'update', 'frontend=noninteractive'],
+  ['apt-get', 'install', '-y', 'chromium', 'frontend=noninteractive'],
+];
+
+describe('scripts/setup.mjs', () => {
+  it('installs the packages without the Electron binary, npm ci when fresh and npm install after', async () => {
+    const c = checkout();
+    const first = await c.run([]);
+    expect(first.code, first.stderr).toBe(0);
+    const second = await c.run([]);
+    expect(second.code, second.stderr).toBe(0);
+    // No browser anywhere, and none was asked for.
+    expect(c.calls()).toEqual([NPM_CI, ['npm', 'install', '--no-audit', '--no-fund', 'skip=1']]);
+  });
+
+  it("installs Debian's chromium when the page tests find no browser", async () => {
+    const c = checkout();
+    const r = await c.run(['--browser']);
+    expect(r.code, r.stderr).toBe(0);
+    const calls = c.calls();
+    // As root apt-get runs directly; otherwise through sudo, with the same settings.
+    const apt = process.getuid?.() === 0 ? APT : APT.flatMap((a) => [['sudo', 'DEBIAN_FRONTEND=noninteractive', ...a.slice(0, -1)], a]);
+    expect(calls).toEqual([NPM_CI, ...apt]);
+    expect(r.stderr).toContain(`[kestal] page tests use ${path.join(c.bin, 'chromium')}`);
+  });
+
+  it.each([
+    ['on PATH', (c: Checkout) => [path.join(c.bin, 'chromium'), {}] as const],
+    ['named by KESTAL_TEST_BROWSER', (c: Checkout) => [path.join(c.dir, 'my-chrome'), { KESTAL_TEST_BROWSER: path.join(c.dir, 'my-chrome') }] as const],
+  ])('leaves apt-get alone when a browser is found %s', async (_name, where) => {
+    const c = checkout();
+    const [browser, env] = where(c);
+    fs.writeFileSync(browser, '#!/bin/sh\n');
+    fs.chmodSync(browser, 0o755);
+    const r = await c.run(['--browser'], env);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stderr).toContain(`[kestal] page tests use ${browser}`);
+    expect(c.calls()).toEqual([NPM_CI]);
+  });
+
+  it.each([
+    ['no apt-get', ['npm', 'sudo'], [], {}, 'the page tests need Chromium and none was found: install Chromium'],
+    ['apt-get fails', ['npm', 'apt-get', 'sudo'], ['fail-apt-get'], {}, 'apt-get could not install chromium (see above): install Chromium'],
+    ['the named browser is not there', ['npm', 'apt-get', 'sudo'], [], { KESTAL_TEST_BROWSER: '/no/such/chrome' }, 'KESTAL_TEST_BROWSER names /no/such/chrome, which is not an executable file'],
+    ['npm fails', ['npm', 'apt-get', 'sudo'], ['fail-npm'], {}, 'npm ci failed (see above)'],
+  ])('fails with one clear line when %s', async (_name, programs, flags, env, message) => {
+    const c = checkout(programs);
+    for (const f of flags) fs.writeFileSync(path.join(c.bin, f), '');
+    const r = await c.run(['--browser'], env);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(`[kestal] ${message}`);
+  });
+
+  it('refuses an argument it does not know, before installing anything', async () => {
+    const c = checkout();
+    const r = await c.run(['--brwoser']);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('unknown argument --brwoser');
+    expect(c.calls()).toEqual([]);
+  });
+});
