@@ -468,7 +468,8 @@ export function createElectronPlatform(): Platform {
     createWindow(options) {
       const made = nativeWindowOptions(options, os, desktopDir);
       const parent = options.parent ? windowOf(options.parent) : undefined;
-      const shared = options.sessionOf ? windows.get(options.sessionOf.contentsId) : undefined;
+      // The session was taken when that window was made, so it is there even after it closed.
+      const shared = options.sessionOf instanceof ElectronWindow ? options.sessionOf : undefined;
       const bw = new BrowserWindow({
         ...made,
         parent,
