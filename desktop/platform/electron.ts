@@ -195,42 +195,54 @@ class ElectronWindow extends ElectronSession implements PlatformWindow {
     this.bw.setBounds(whole, false);
   }
 
-  /** Listens to the web contents while they live; nothing to undo once they are gone. */
-  private listen(event: string, listener: (...args: never[]) => void): Unsubscribe {
-    if (this.contents.isDestroyed()) return () => undefined;
-    const emitter = this.contents as unknown as NodeJS.EventEmitter;
-    emitter.on(event, listener as (...args: unknown[]) => void);
-    return () => {
-      emitter.off(event, listener as (...args: unknown[]) => void);
-    };
-  }
+  // Listeners go on typed calls, so the compiler checks each event's arguments against Electron's;
+  // once the contents are gone there is nothing to listen to and nothing to undo.
   onFinishLoad(fn: () => void): Unsubscribe {
-    return this.listen('did-finish-load', () => fn());
+    const c = this.contents;
+    if (c.isDestroyed()) return () => undefined;
+    const listener = () => fn();
+    c.on('did-finish-load', listener);
+    return () => c.off('did-finish-load', listener);
   }
   onMainFrameNavigation(fn: (url: string) => void): Unsubscribe {
-    return this.listen('did-start-navigation', (details: { url: string; isMainFrame: boolean }) => {
+    const c = this.contents;
+    if (c.isDestroyed()) return () => undefined;
+    const listener = (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
       if (details.isMainFrame) fn(details.url);
-    });
+    };
+    c.on('did-start-navigation', listener);
+    return () => c.off('did-start-navigation', listener);
   }
   onRedirect(fn: (url: string) => void): Unsubscribe {
-    return this.listen('will-redirect', (details: { url: string; isMainFrame: boolean }) => {
+    const c = this.contents;
+    if (c.isDestroyed()) return () => undefined;
+    const listener = (details: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => {
       if (details.isMainFrame) fn(details.url);
-    });
+    };
+    c.on('will-redirect', listener);
+    return () => c.off('will-redirect', listener);
   }
   onNavigated(fn: (url: string) => void): Unsubscribe {
-    const full = this.listen('did-navigate', (_e: unknown, url: string) => fn(url));
-    const inPage = this.listen('did-navigate-in-page', (_e: unknown, url: string, isMainFrame: boolean) => {
+    const c = this.contents;
+    if (c.isDestroyed()) return () => undefined;
+    const full = (_e: Electron.Event, url: string) => fn(url);
+    const inPage = (_e: Electron.Event, url: string, isMainFrame: boolean) => {
       if (isMainFrame) fn(url);
-    });
+    };
+    c.on('did-navigate', full);
+    c.on('did-navigate-in-page', inPage);
     return () => {
-      full();
-      inPage();
+      c.off('did-navigate', full);
+      c.off('did-navigate-in-page', inPage);
     };
   }
   onFailLoad(fn: (code: number, description: string, url: string, isMainFrame: boolean) => void): Unsubscribe {
-    return this.listen('did-fail-load', (_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
-      fn(code, description, url, isMainFrame),
-    );
+    const c = this.contents;
+    if (c.isDestroyed()) return () => undefined;
+    const listener = (_e: Electron.Event, code: number, description: string, url: string, isMainFrame: boolean) =>
+      fn(code, description, url, isMainFrame);
+    c.on('did-fail-load', listener);
+    return () => c.off('did-fail-load', listener);
   }
   onClosed(fn: () => void): Unsubscribe {
     if (this.bw.isDestroyed()) return () => undefined;
@@ -395,11 +407,10 @@ export function createElectronPlatform(): Platform {
     },
   };
   const windows = new Map<number, ElectronWindow>();
-  const liveWindowOf = (w: PlatformWindow) => {
+  const windowOf = (w: PlatformWindow) => {
     const found = windows.get(w.contentsId);
-    return found && !found.isDestroyed() ? found : undefined;
+    return found && !found.isDestroyed() ? found.bw : undefined;
   };
-  const windowOf = (w: PlatformWindow) => liveWindowOf(w)?.bw;
   // A notification is collected with its click handler unless something holds it. Windows fires
   // `close` when the banner times out although the notification stays clickable in the Action
   // Center, and macOS may never fire it: so the last few are held until clicked.
