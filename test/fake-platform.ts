@@ -86,6 +86,7 @@ export class FakeWindow implements PlatformWindow {
     private readonly owner: FakePlatform,
   ) {
     this.visible = options.show !== false;
+    this.allWorkspaces = options.allWorkspaces ?? false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   }
 

@@ -1,7 +1,9 @@
 // The platform on Electron: the one main-process file that imports electron. Every call the app
 // makes of Electron is here, so the rest of the main process runs under tests without it.
 import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { pathToFileURL } from 'node:url';
 import {
   BrowserWindow,
@@ -41,6 +43,17 @@ import type {
   WebSession,
 } from './platform';
 
+/** How many posted notifications stay clickable in the notification centre. */
+export const NOTIFICATIONS_KEPT = 20;
+
+/** Sessions that the app has given a permission rule: the refuse-all default must not replace it. */
+const decided = new WeakSet<Session>();
+
+function refuseAllPermissions(ses: Session): void {
+  ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  ses.setPermissionCheckHandler(() => false);
+}
+
 class ElectronSession implements WebSession {
   constructor(private readonly get: () => Session) {}
 
@@ -55,6 +68,7 @@ class ElectronSession implements WebSession {
 
   decidePermissions(decide: (permission: string, requestingUrl: string) => boolean): void {
     const ses = this.get();
+    decided.add(ses);
     ses.setPermissionRequestHandler((contents, permission, callback, details) => {
       let granted = false;
       try {
@@ -77,16 +91,28 @@ class ElectronSession implements WebSession {
 class ElectronWindow extends ElectronSession implements PlatformWindow {
   readonly contentsId: number;
   private readonly contents: WebContents;
+  readonly ses: Session;
   /** The app page this window shows, once loadPage has run: it never leaves it. */
   private pinnedTo: string | undefined;
+  /** What getBounds answers once the window is gone. */
+  private lastBounds: Rect;
 
   constructor(
     readonly bw: BrowserWindow,
     private readonly desktopDir: string,
   ) {
-    super(() => bw.webContents.session);
-    this.contents = bw.webContents;
-    this.contentsId = bw.webContents.id;
+    // The contents and the session are taken now: a destroyed window throws on reaching them,
+    // and the session (its cookies, its clearing) outlives the window.
+    const contents = bw.webContents;
+    const ses = contents.session;
+    super(() => ses);
+    this.contents = contents;
+    this.ses = ses;
+    this.contentsId = contents.id;
+    this.lastBounds = bw.getBounds();
+    bw.on('close', () => {
+      if (!bw.isDestroyed()) this.lastBounds = bw.getBounds();
+    });
     // will-navigate covers links, dropped files and scripts setting location; will-redirect the
     // server-side hops. Either would put a remote page behind the app page's bridge.
     const stay = (event: Electron.Event, url: string) => {
@@ -149,58 +175,81 @@ class ElectronWindow extends ElectronSession implements PlatformWindow {
   }
   setVisibleOnAllWorkspaces(on: boolean): void {
     if (this.bw.isDestroyed()) return;
-    // skipTransformProcessType keeps the app a regular app on macOS (Dock icon, menu bar).
+    // skipTransformProcessType keeps the app a regular app on macOS (Dock icon, menu bar). Without
+    // the transformation an ordinary window stays off other apps' full-screen Spaces: only a panel
+    // (type 'panel', given to every window made with allWorkspaces) floats there. Windows: a no-op.
     this.bw.setVisibleOnAllWorkspaces(on, { visibleOnFullScreen: true, skipTransformProcessType: true });
   }
   getBounds(): Rect {
-    return this.bw.getBounds();
+    if (!this.bw.isDestroyed()) this.lastBounds = this.bw.getBounds();
+    return { ...this.lastBounds };
   }
   setBounds(bounds: Rect): void {
-    if (!this.bw.isDestroyed()) this.bw.setBounds(bounds, false);
+    if (this.bw.isDestroyed()) return;
+    const whole = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.round(bounds.width),
+      height: Math.round(bounds.height),
+    };
+    this.bw.setBounds(whole, false);
   }
 
+  // Listeners go on typed calls, so the compiler checks each event's arguments against Electron's;
+  // once the contents are gone there is nothing to listen to and nothing to undo.
   onFinishLoad(fn: () => void): Unsubscribe {
+    const c = this.contents;
+    if (c.isDestroyed()) return () => undefined;
     const listener = () => fn();
-    this.contents.on('did-finish-load', listener);
-    return () => this.contents.off('did-finish-load', listener);
+    c.on('did-finish-load', listener);
+    return () => c.off('did-finish-load', listener);
   }
   onMainFrameNavigation(fn: (url: string) => void): Unsubscribe {
-    const listener = (details: { url: string; isMainFrame: boolean }) => {
+    const c = this.contents;
+    if (c.isDestroyed()) return () => undefined;
+    const listener = (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
       if (details.isMainFrame) fn(details.url);
     };
-    this.contents.on('did-start-navigation', listener);
-    return () => this.contents.off('did-start-navigation', listener);
+    c.on('did-start-navigation', listener);
+    return () => c.off('did-start-navigation', listener);
   }
   onRedirect(fn: (url: string) => void): Unsubscribe {
-    const listener = (details: { url: string; isMainFrame: boolean }) => {
+    const c = this.contents;
+    if (c.isDestroyed()) return () => undefined;
+    const listener = (details: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => {
       if (details.isMainFrame) fn(details.url);
     };
-    this.contents.on('will-redirect', listener);
-    return () => this.contents.off('will-redirect', listener);
+    c.on('will-redirect', listener);
+    return () => c.off('will-redirect', listener);
   }
   onNavigated(fn: (url: string) => void): Unsubscribe {
-    const full = (_e: unknown, url: string) => fn(url);
-    const inPage = (_e: unknown, url: string, isMainFrame: boolean) => {
+    const c = this.contents;
+    if (c.isDestroyed()) return () => undefined;
+    const full = (_e: Electron.Event, url: string) => fn(url);
+    const inPage = (_e: Electron.Event, url: string, isMainFrame: boolean) => {
       if (isMainFrame) fn(url);
     };
-    this.contents.on('did-navigate', full);
-    this.contents.on('did-navigate-in-page', inPage);
+    c.on('did-navigate', full);
+    c.on('did-navigate-in-page', inPage);
     return () => {
-      this.contents.off('did-navigate', full);
-      this.contents.off('did-navigate-in-page', inPage);
+      c.off('did-navigate', full);
+      c.off('did-navigate-in-page', inPage);
     };
   }
   onFailLoad(fn: (code: number, description: string, url: string, isMainFrame: boolean) => void): Unsubscribe {
-    const listener = (_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
+    const c = this.contents;
+    if (c.isDestroyed()) return () => undefined;
+    const listener = (_e: Electron.Event, code: number, description: string, url: string, isMainFrame: boolean) =>
       fn(code, description, url, isMainFrame);
-    this.contents.on('did-fail-load', listener);
-    return () => this.contents.off('did-fail-load', listener);
+    c.on('did-fail-load', listener);
+    return () => c.off('did-fail-load', listener);
   }
   onClosed(fn: () => void): Unsubscribe {
+    if (this.bw.isDestroyed()) return () => undefined;
     const listener = () => fn();
     this.bw.on('closed', listener);
     return () => {
-      if (!this.bw.isDestroyed()) this.bw.off('closed', listener);
+      this.bw.off('closed', listener);
     };
   }
 }
@@ -212,11 +261,17 @@ function withoutFragment(url: string): string {
 
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   const frame = event.senderFrame;
-  return {
-    contentsId: event.sender.id,
-    frameUrl: frame?.url ?? '',
-    isMainFrame: frame !== null && frame.parent === null,
-  };
+  let frameUrl = '';
+  let isMainFrame = false;
+  try {
+    // A frame that has gone since it sent throws on being read; it then counts as no frame.
+    frameUrl = frame?.url ?? '';
+    isMainFrame = frame !== null && frame.parent === null;
+  } catch {
+    frameUrl = '';
+    isMainFrame = false;
+  }
+  return { contentsId: event.sender.id, frameUrl, isMainFrame };
 }
 
 const electronIpc: Ipc = {
@@ -231,37 +286,111 @@ const electronIpc: Ipc = {
   },
 };
 
+type Stream = 'stdout' | 'stderr';
+
+/**
+ * A child started by utilityProcess.fork, which Electron allows only once the app is ready: until
+ * then the handle keeps the listeners and the messages, and hands them over when it starts.
+ */
 class ElectronChild implements ChildProcessHandle {
-  constructor(private readonly child: Electron.UtilityProcess) {}
+  private child: Electron.UtilityProcess | undefined;
+  private killed = false;
+  private exited = false;
+  private readonly waiting: unknown[] = [];
+  private readonly messageFns = new Set<(message: unknown) => void>();
+  private readonly exitFns = new Set<(code: number) => void>();
+  private readonly outputFns = new Set<(stream: Stream, text: string) => void>();
+
   get pid(): number | undefined {
-    return this.child.pid;
+    return this.child?.pid;
   }
+
+  /** Called once the app is ready, with what starts the process. */
+  start(fork: () => Electron.UtilityProcess, pipeOutput: boolean): void {
+    if (this.killed) return;
+    let child: Electron.UtilityProcess;
+    try {
+      child = fork();
+    } catch {
+      this.exit(-1);
+      return;
+    }
+    this.child = child;
+    child.on('message', (message: unknown) => {
+      for (const fn of [...this.messageFns]) fn(message);
+    });
+    child.on('exit', (code: number) => this.exit(code));
+    if (pipeOutput) {
+      // Always read: a pipe nobody drains fills up and stalls the child's writes.
+      this.decode('stdout', child.stdout);
+      this.decode('stderr', child.stderr);
+    }
+    for (const message of this.waiting.splice(0)) child.postMessage(message);
+  }
+
+  private decode(stream: Stream, from: NodeJS.ReadableStream | null): void {
+    if (!from) return;
+    // One decoder per stream, so a character split across two chunks comes out whole.
+    const decoder = new StringDecoder('utf8');
+    const emit = (text: string) => {
+      if (text) for (const fn of [...this.outputFns]) fn(stream, text);
+    };
+    from.on('data', (chunk: Buffer | string) => emit(typeof chunk === 'string' ? chunk : decoder.write(chunk)));
+    from.on('end', () => emit(decoder.end()));
+    from.on('error', () => undefined);
+  }
+
+  private exit(code: number): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.waiting.length = 0;
+    for (const fn of [...this.exitFns]) fn(code);
+  }
+
   postMessage(message: unknown): void {
-    this.child.postMessage(message);
+    if (this.exited || this.killed) return;
+    if (this.child) this.child.postMessage(message);
+    else this.waiting.push(message);
   }
   onMessage(fn: (message: unknown) => void): Unsubscribe {
-    const listener = (message: unknown) => fn(message);
-    this.child.on('message', listener);
-    return () => this.child.off('message', listener);
+    this.messageFns.add(fn);
+    return () => this.messageFns.delete(fn);
   }
   onExit(fn: (code: number) => void): Unsubscribe {
-    const listener = (code: number) => fn(code);
-    this.child.on('exit', listener);
-    return () => this.child.off('exit', listener);
+    this.exitFns.add(fn);
+    return () => this.exitFns.delete(fn);
   }
-  onOutput(fn: (stream: 'stdout' | 'stderr', text: string) => void): Unsubscribe {
-    const out = (d: Buffer) => fn('stdout', d.toString('utf8'));
-    const err = (d: Buffer) => fn('stderr', d.toString('utf8'));
-    this.child.stdout?.on('data', out);
-    this.child.stderr?.on('data', err);
-    return () => {
-      this.child.stdout?.off('data', out);
-      this.child.stderr?.off('data', err);
-    };
+  onOutput(fn: (stream: Stream, text: string) => void): Unsubscribe {
+    this.outputFns.add(fn);
+    return () => this.outputFns.delete(fn);
   }
   kill(): void {
-    this.child.kill();
+    if (this.exited) return;
+    if (this.child) {
+      this.child.kill();
+      return;
+    }
+    this.killed = true;
+    this.exit(-1);
   }
+}
+
+/**
+ * The app's environment with `over` merged in; undefined removes a variable. Windows names
+ * variables without regard to case ("Path" and "PATH" are one), so a given name replaces the
+ * app's own whatever its case rather than sitting beside it.
+ */
+export function mergedEnv(base: NodeJS.ProcessEnv, over: Record<string, string | undefined>, os: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(base)) if (v !== undefined) env[k] = v;
+  for (const [k, v] of Object.entries(over)) {
+    if (os === 'win32') {
+      for (const existing of Object.keys(env)) if (existing.toUpperCase() === k.toUpperCase()) delete env[existing];
+    }
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  return env;
 }
 
 export function createElectronPlatform(): Platform {
@@ -278,9 +407,27 @@ export function createElectronPlatform(): Platform {
     },
   };
   const windows = new Map<number, ElectronWindow>();
-  const windowOf = (w: PlatformWindow) => windows.get(w.contentsId)?.bw;
-  // A notification is collected with its click handler unless something holds it.
+  const windowOf = (w: PlatformWindow) => {
+    const found = windows.get(w.contentsId);
+    return found && !found.isDestroyed() ? found.bw : undefined;
+  };
+  // A notification is collected with its click handler unless something holds it. Windows fires
+  // `close` when the banner times out although the notification stays clickable in the Action
+  // Center, and macOS may never fire it: so the last few are held until clicked.
   const shown = new Set<Notification>();
+  const keep = (n: Notification) => {
+    shown.add(n);
+    for (const old of shown) {
+      if (shown.size <= NOTIFICATIONS_KEPT) break;
+      shown.delete(old);
+    }
+  };
+  // Until the app installs its own rule, the default session refuses every permission: Electron's
+  // own default grants them all.
+  const ready = app.whenReady().then(() => {
+    const ses = electronSession.defaultSession;
+    if (!decided.has(ses)) refuseAllPermissions(ses);
+  });
 
   return {
     os,
@@ -289,15 +436,15 @@ export function createElectronPlatform(): Platform {
     clock: realClock,
     version: () => app.getVersion(),
 
-    whenReady: () => app.whenReady().then(() => undefined),
+    whenReady: () => ready,
     onWindowAllClosed(fn) {
       app.on('window-all-closed', fn);
       return () => app.off('window-all-closed', fn);
     },
     quit: () => app.quit(),
     focusApp(steal) {
+      // Elsewhere app.focus() focuses the app's first window, which may be the overlay or the widget.
       if (os === 'darwin') app.focus({ steal });
-      else app.focus();
     },
 
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
@@ -332,17 +479,19 @@ export function createElectronPlatform(): Platform {
     createWindow(options) {
       const made = nativeWindowOptions(options, os, desktopDir);
       const parent = options.parent ? windowOf(options.parent) : undefined;
-      const shared = options.sessionOf ? windowOf(options.sessionOf) : undefined;
+      // The session was taken when that window was made, so it is there even after it closed.
+      const shared = options.sessionOf instanceof ElectronWindow ? options.sessionOf : undefined;
       const bw = new BrowserWindow({
         ...made,
         parent,
-        webPreferences: { ...made.webPreferences, session: shared?.webContents.session },
+        webPreferences: { ...made.webPreferences, session: shared?.ses },
       });
       // Electron otherwise retitles the window after each page it loads.
       if (options.keepTitle) bw.on('page-title-updated', (event) => event.preventDefault());
       const win = new ElectronWindow(bw, desktopDir);
       windows.set(win.contentsId, win);
       bw.on('closed', () => windows.delete(win.contentsId));
+      if (options.allWorkspaces) win.setVisibleOnAllWorkspaces(true);
       return win;
     },
     pageUrl: (fileName) => pathToFileURL(path.join(desktopDir, fileName)).href,
@@ -353,12 +502,12 @@ export function createElectronPlatform(): Platform {
     notificationsSupported: () => Notification.isSupported(),
     notify(options: NotificationOptions, onClick?: () => void) {
       const n = new Notification({ title: options.title, body: options.body, silent: options.silent ?? false });
-      shown.add(n);
+      keep(n);
       n.on('click', () => {
         shown.delete(n);
         onClick?.();
       });
-      n.on('close', () => shown.delete(n));
+      n.on('failed', () => shown.delete(n));
       n.show();
     },
     async showSaveDialog(parent: PlatformWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogAnswer> {
@@ -368,14 +517,25 @@ export function createElectronPlatform(): Platform {
     },
     clipboardText: () => clipboard.readText(),
     clipboardFormats: () => clipboard.availableFormats(),
-    // availableFormats lists standard types only; a raw platform format is seen by has().
-    clipboardNativeFormat: (name) => (clipboard.has(name) ? clipboard.readBuffer(name) : undefined),
+    // availableFormats lists standard types only; a raw platform format (a pasteboard type on
+    // macOS, a registered format name on Windows) is seen by has() and read by readBuffer().
+    clipboardNativeFormat(name) {
+      try {
+        return clipboard.has(name) ? clipboard.readBuffer(name) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
     primaryDisplay: () => ({ workArea: screen.getPrimaryDisplay().workArea }),
     pointer: () => screen.getCursorScreenPoint(),
-    displayNearest: (point: Point) => ({ workArea: screen.getDisplayNearestPoint(point).workArea }),
+    displayNearest: (point: Point) => ({
+      workArea: screen.getDisplayNearestPoint({ x: Math.round(point.x), y: Math.round(point.y) }).workArea,
+    }),
     openExternal: (url) => shell.openExternal(url),
 
     spawnDetached(file, args) {
+      // A missing program is otherwise reported only later, by an error event.
+      if (path.isAbsolute(file) && !fs.existsSync(file)) return false;
       try {
         const child = spawn(file, args, { detached: true, stdio: 'ignore' });
         child.on('error', () => undefined);
@@ -386,12 +546,23 @@ export function createElectronPlatform(): Platform {
       }
     },
     forkChild(modulePath: string, args: string[], options: ForkOptions): ChildProcessHandle {
-      const child = utilityProcess.fork(modulePath, args, {
-        serviceName: options.serviceName,
-        env: options.env as NodeJS.ProcessEnv | undefined,
-        stdio: options.pipeOutput ? 'pipe' : 'ignore',
-      });
-      return new ElectronChild(child);
+      const handle = new ElectronChild();
+      // utilityProcess's env replaces the whole environment: a Windows child without SystemRoot
+      // or PATH cannot load COM, so what the caller gives is merged over the app's own.
+      const env = mergedEnv(process.env, options.env ?? {}, os);
+      const pipeOutput = options.pipeOutput ?? false;
+      void ready.then(() =>
+        handle.start(
+          () =>
+            utilityProcess.fork(modulePath, args, {
+              serviceName: options.serviceName,
+              env,
+              stdio: pipeOutput ? 'pipe' : 'ignore',
+            }),
+          pipeOutput,
+        ),
+      );
+      return handle;
     },
   };
 }

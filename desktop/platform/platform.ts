@@ -48,7 +48,7 @@ export interface Cookie {
 }
 
 /**
- * How a window is made. Sizes are in pixels. The page-side security settings are not options:
+ * How a window is made. Sizes are in pixels, rounded to whole ones. The page-side security settings are not options:
  * the platform always isolates the page's context, sandboxes it and gives it no Node.
  */
 export interface WindowOptions {
@@ -66,7 +66,7 @@ export interface WindowOptions {
   /** Default true. */
   frame?: boolean;
   transparent?: boolean;
-  /** Default true. */
+  /** Default true; false for a transparent window. */
   resizable?: boolean;
   /** Default true. */
   hasShadow?: boolean;
@@ -78,6 +78,11 @@ export interface WindowOptions {
   hiddenInsetTitleBar?: boolean;
   /** The floating panel window type of macOS, for windows that float over full-screen apps. */
   panel?: boolean;
+  /**
+   * Floats over every workspace, full-screen apps included (the overlay, the seal widget): made
+   * a panel on macOS and visible on all workspaces from the start. See `setVisibleOnAllWorkspaces`.
+   */
+  allWorkspaces?: boolean;
   backgroundColor?: string;
   /**
    * The bundled preload by its file name in the desktop build folder (for example
@@ -101,7 +106,7 @@ export interface NavigationFailure {
   isMainFrame: boolean;
 }
 
-/** A browsing session: the web stores that its windows share. */
+/** A browsing session: the web stores that its windows share. Its members work after its windows have closed. */
 export interface WebSession {
   /** The cookies the store would send to an address. */
   cookies(url: string): Promise<Cookie[]>;
@@ -143,8 +148,15 @@ export interface PlatformWindow extends WebSession {
   restore(): void;
   isVisible(): boolean;
   setAlwaysOnTop(on: boolean, level?: TopLevel): void;
-  /** Visible on every desktop and workspace, full-screen ones included (without changing the app's process kind on macOS). */
+  /**
+   * Visible on every desktop and workspace, without changing the app's process kind on macOS.
+   * macOS: only a window made with `panel` or `allWorkspaces` floats over another app's
+   * full-screen Space, and such a panel is on every Space whatever this says; for any other
+   * window this covers the ordinary Spaces only. Windows: does nothing (an always-on-top window
+   * stays over full-screen apps on the desktop it is on; virtual desktops are not followed).
+   */
   setVisibleOnAllWorkspaces(on: boolean): void;
+  /** Its last known bounds once it is destroyed. */
   getBounds(): Rect;
   /** Moves and sizes without animation. */
   setBounds(bounds: Rect): void;
@@ -205,14 +217,16 @@ export interface ChildProcessHandle {
   onMessage(fn: (message: unknown) => void): Unsubscribe;
   /** The process has ended; `code` is its exit code. */
   onExit(fn: (code: number) => void): Unsubscribe;
-  /** Its standard output and error, when they were piped. */
+  /** Its standard output and error, when they were piped, decoded as UTF-8 streams. */
   onOutput(fn: (stream: 'stdout' | 'stderr', text: string) => void): Unsubscribe;
+  /** Ends it; killed before it started, it never starts and `onExit` hears -1. */
   kill(): void;
 }
 
 export interface ForkOptions {
-  /** The name the system shows for the process. */
+  /** The process's name in Electron's own process metrics (not what the system's task list shows). */
   serviceName: string;
+  /** Merged over the app's own environment; a variable given as undefined is removed. */
   env?: Record<string, string | undefined>;
   /** Pipe its output to `onOutput` rather than dropping it. */
   pipeOutput?: boolean;
@@ -245,7 +259,12 @@ export interface Platform {
   whenReady(): Promise<void>;
   onWindowAllClosed(fn: () => void): Unsubscribe;
   quit(): void;
-  /** Brings the app to the front; `steal` takes the focus from the application in front (macOS). */
+  /**
+   * macOS: makes the app the active one; `steal` takes the focus from the application in front.
+   * Elsewhere nothing: a window is brought forward with its own restore, show and focus (on
+   * Windows the system's own call would focus the app's first window, the overlay or the widget
+   * as likely as the main window).
+   */
   focusApp(steal: boolean): void;
 
   // One copy per user
@@ -276,12 +295,18 @@ export interface Platform {
 
   // The system
   notificationsSupported(): boolean;
-  /** Posts a native notification; `onClick` runs when the person clicks it. */
+  /**
+   * Posts a native notification; `onClick` runs when the person clicks it, in the banner or later
+   * in the notification centre (the last 20 posted can still be clicked).
+   */
   notify(options: NotificationOptions, onClick?: () => void): void;
   showSaveDialog(parent: PlatformWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogAnswer>;
   /** The clipboard's plain text, '' when it has none. */
   clipboardText(): string;
-  /** The standard formats on the clipboard, as MIME-style types ("text/plain", "text/html"...). */
+  /**
+   * The standard formats on the clipboard, as MIME-style types ("text/plain", "text/html",
+   * "text/rtf", "image/png"...). Raw platform formats are not listed: ask `clipboardNativeFormat`.
+   */
   clipboardFormats(): string[];
   /**
    * The data of a named native clipboard format (a macOS pasteboard type such as
@@ -296,8 +321,15 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
 
   // Processes
-  /** Starts a program detached and does not wait for it; false when it could not be started. */
+  /**
+   * Starts a program detached and does not wait for it. False when it could not be started: a
+   * path that names no file, or a start the system refused at once. A program named without a
+   * path is looked up on PATH by the system, and a failure to find it then is not reported.
+   */
   spawnDetached(file: string, args: string[]): boolean;
-  /** Runs one of the app's own modules as a child process with a message channel. */
+  /**
+   * Runs one of the app's own modules as a child process with a message channel. Called before
+   * the platform is ready, it starts once it is; messages posted meanwhile wait for it.
+   */
   forkChild(modulePath: string, args: string[], options: ForkOptions): ChildProcessHandle;
 }

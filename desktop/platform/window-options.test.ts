@@ -40,6 +40,25 @@ describe('nativeWindowOptions', () => {
     expect({ titleBarStyle: made.titleBarStyle, type: made.type }).toEqual(expected);
   });
 
+  it.each<[string, WindowOptions, string | undefined]>([
+    ['darwin', { width: 1, height: 1, allWorkspaces: true }, 'panel'],
+    ['win32', { width: 1, height: 1, allWorkspaces: true }, undefined],
+    ['darwin', { width: 1, height: 1 }, undefined],
+  ])('on %s a window over all workspaces (%j) gets the type %s', (os, options, type) => {
+    expect(nativeWindowOptions(options, os, '/d').type).toBe(type);
+  });
+
+  it('rounds sizes and positions to whole pixels, which is all Electron reads', () => {
+    const made = nativeWindowOptions({ width: 460.5, height: 619.4, minWidth: 99.5, minHeight: 0.4, x: -3.6, y: 24.5 }, 'win32', '/d');
+    expect(made).toMatchObject({ width: 461, height: 619, minWidth: 100, minHeight: 0, x: -4, y: 25 });
+    expect(nativeWindowOptions({ width: 1, height: 1 }, 'win32', '/d')).toMatchObject({ x: undefined, y: undefined, minWidth: undefined });
+  });
+
+  it('makes a transparent window not resizable unless asked', () => {
+    expect(nativeWindowOptions({ width: 1, height: 1, transparent: true }, 'darwin', '/d').resizable).toBe(false);
+    expect(nativeWindowOptions({ width: 1, height: 1, transparent: true, resizable: true }, 'darwin', '/d').resizable).toBe(true);
+  });
+
   it('gives a transparent window a transparent background and keeps the defaults of a plain one', () => {
     expect(nativeWindowOptions({ width: 1, height: 1, transparent: true }, 'win32', '/d').backgroundColor).toBe('#00000000');
     expect(nativeWindowOptions({ width: 1, height: 1 }, 'win32', '/d')).toMatchObject({

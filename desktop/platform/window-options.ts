@@ -26,19 +26,27 @@ export type NativeWindowOptions = Pick<WindowOptions, 'width' | 'height' | 'minW
     webPreferences: typeof PAGE_SECURITY & { preload?: string };
   };
 
+/** Electron reads sizes and positions as integers and, given a fraction, falls back to 800 × 600, centred. */
+function whole(n: number): number;
+function whole(n: number | undefined): number | undefined;
+function whole(n: number | undefined): number | undefined {
+  return n === undefined ? undefined : Math.round(n);
+}
+
 export function nativeWindowOptions(options: WindowOptions, os: string, desktopDir: string): NativeWindowOptions {
   const made: NativeWindowOptions = {
-    width: options.width,
-    height: options.height,
-    minWidth: options.minWidth,
-    minHeight: options.minHeight,
-    x: options.x,
-    y: options.y,
+    width: whole(options.width),
+    height: whole(options.height),
+    minWidth: whole(options.minWidth),
+    minHeight: whole(options.minHeight),
+    x: whole(options.x),
+    y: whole(options.y),
     title: options.title,
     show: options.show ?? true,
     frame: options.frame ?? true,
     transparent: options.transparent ?? false,
-    resizable: options.resizable ?? true,
+    // A transparent window is not resizable, and asking for it can break the window on some systems.
+    resizable: options.resizable ?? !options.transparent,
     hasShadow: options.hasShadow ?? true,
     focusable: options.focusable ?? true,
     skipTaskbar: options.skipTaskbar ?? false,
@@ -51,6 +59,7 @@ export function nativeWindowOptions(options: WindowOptions, os: string, desktopD
     },
   };
   if (options.hiddenInsetTitleBar && os === 'darwin') made.titleBarStyle = 'hiddenInset';
-  if (options.panel && os === 'darwin') made.type = 'panel';
+  // Only a panel floats over another app's full-screen Space on macOS; elsewhere there is no such type.
+  if ((options.panel || options.allWorkspaces) && os === 'darwin') made.type = 'panel';
   return made;
 }

@@ -1,0 +1,390 @@
+// A stand-in for the main-process side of the `electron` module, for testing the Electron
+// platform where the binary cannot run. It keeps what the platform asked of it and behaves as
+// Electron's documentation says where that matters: a destroyed window or web contents throws
+// "Object has been destroyed", the default session and utilityProcess.fork exist only once the
+// app is ready, sizes and points must be whole numbers, and notifications are not held here
+// (only weakly), so a test can see whether the platform keeps them.
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+
+type Handler = (...args: never[]) => unknown;
+
+const destroyedError = () => new TypeError('Object has been destroyed');
+
+function wholeOrThrow(what: string, value: unknown): void {
+  if (value !== undefined && !Number.isInteger(value)) throw new TypeError(`Error processing argument: ${what} is not an integer`);
+}
+
+/** The event object of will-navigate and will-redirect. */
+export class NavigationEvent {
+  defaultPrevented = false;
+  constructor(
+    readonly url: string,
+    readonly isMainFrame = true,
+  ) {}
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+export class StandInSession {
+  requestHandler: Handler | null = null;
+  checkHandler: Handler | null = null;
+  readonly cleared: unknown[] = [];
+  readonly cookieQueries: unknown[] = [];
+  readonly cookies = {
+    get: (filter: unknown) => {
+      this.cookieQueries.push(filter);
+      return Promise.resolve([{ name: 'kestal_session', value: 'v', domain: 'example.test', path: '/' }]);
+    },
+  };
+  setPermissionRequestHandler(h: Handler | null): void {
+    this.requestHandler = h;
+  }
+  setPermissionCheckHandler(h: Handler | null): void {
+    this.checkHandler = h;
+  }
+  clearStorageData(options: unknown): Promise<void> {
+    this.cleared.push(options);
+    return Promise.resolve();
+  }
+  /** A page asks for a permission: granted when no handler is installed, as Electron does. */
+  request(permission: string, requestingUrl: string): Promise<boolean> {
+    const h = this.requestHandler as ((...a: unknown[]) => void) | null;
+    if (!h) return Promise.resolve(true);
+    return new Promise((resolve) => h(null, permission, resolve, { requestingUrl }));
+  }
+  check(permission: string, requestingUrl: string): boolean {
+    const h = this.checkHandler as ((...a: unknown[]) => boolean) | null;
+    return h ? h(null, permission, new URL(requestingUrl).origin, { requestingUrl }) : true;
+  }
+}
+
+let nextContentsId = 100;
+
+export class StandInWebContents extends EventEmitter {
+  readonly id = nextContentsId++;
+  destroyed = false;
+  url = '';
+  readonly sent: [string, unknown][] = [];
+  openHandler: ((details: { url: string }) => { action: string }) | undefined;
+  constructor(private readonly ses: StandInSession) {
+    super();
+  }
+  private live(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+  get session(): StandInSession {
+    this.live();
+    return this.ses;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getURL(): string {
+    this.live();
+    return this.url;
+  }
+  send(channel: string, payload: unknown): void {
+    this.live();
+    this.sent.push([channel, payload]);
+  }
+  setWindowOpenHandler(h: (details: { url: string }) => { action: string }): void {
+    this.live();
+    this.openHandler = h;
+  }
+
+  // What the test does, as a page or a person would.
+  /** A link, a dropped file or a script takes the main frame to `url`: false when prevented. */
+  tryNavigate(url: string): boolean {
+    const event = new NavigationEvent(url);
+    this.emit('will-navigate', event, url, false, true);
+    return !event.defaultPrevented;
+  }
+  tryRedirect(url: string): boolean {
+    const event = new NavigationEvent(url);
+    this.emit('will-redirect', event, url, false, true);
+    return !event.defaultPrevented;
+  }
+  /** The page asks for a new window; Electron allows it unless a handler says otherwise. */
+  tryOpenWindow(url: string): string {
+    return this.openHandler ? this.openHandler({ url }).action : 'allow';
+  }
+}
+
+export class StandInBrowserWindow extends EventEmitter {
+  static made: StandInBrowserWindow[] = [];
+  readonly calls: unknown[][] = [];
+  destroyed = false;
+  private bounds: { x: number; y: number; width: number; height: number };
+  private readonly contents: StandInWebContents;
+
+  constructor(readonly options: Record<string, unknown> & { webPreferences?: { session?: StandInSession } }) {
+    super();
+    for (const key of ['width', 'height', 'x', 'y', 'minWidth', 'minHeight']) wholeOrThrow(key, options[key]);
+    this.bounds = {
+      x: (options.x as number | undefined) ?? 0,
+      y: (options.y as number | undefined) ?? 0,
+      width: (options.width as number | undefined) ?? 800,
+      height: (options.height as number | undefined) ?? 600,
+    };
+    this.contents = new StandInWebContents(options.webPreferences?.session ?? state.defaultSession());
+    StandInBrowserWindow.made.push(this);
+  }
+  private call(name: string, ...args: unknown[]): void {
+    if (this.destroyed) throw destroyedError();
+    this.calls.push([name, ...args]);
+  }
+  get webContents(): StandInWebContents {
+    if (this.destroyed) throw destroyedError();
+    return this.contents;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  loadURL(url: string): Promise<void> {
+    this.call('loadURL', url);
+    this.contents.url = url;
+    return Promise.resolve();
+  }
+  loadFile(file: string): Promise<void> {
+    this.call('loadFile', file);
+    this.contents.url = `file://${file}`;
+    return Promise.resolve();
+  }
+  show(): void {
+    this.call('show');
+  }
+  showInactive(): void {
+    this.call('showInactive');
+  }
+  hide(): void {
+    this.call('hide');
+  }
+  focus(): void {
+    this.call('focus');
+  }
+  isMinimized(): boolean {
+    this.call('isMinimized');
+    return false;
+  }
+  restore(): void {
+    this.call('restore');
+  }
+  isVisible(): boolean {
+    this.call('isVisible');
+    return true;
+  }
+  setAlwaysOnTop(...args: unknown[]): void {
+    this.call('setAlwaysOnTop', ...args);
+  }
+  setVisibleOnAllWorkspaces(...args: unknown[]): void {
+    this.call('setVisibleOnAllWorkspaces', ...args);
+  }
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    if (this.destroyed) throw destroyedError();
+    return { ...this.bounds };
+  }
+  setBounds(bounds: { x: number; y: number; width: number; height: number }, animate?: boolean): void {
+    for (const [k, v] of Object.entries(bounds)) wholeOrThrow(k, v);
+    this.call('setBounds', bounds, animate);
+    this.bounds = { ...bounds };
+  }
+  close(): void {
+    this.call('close');
+    this.destroy();
+  }
+  /** The window goes, as a click on its close button or the system would take it. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.emit('close', { preventDefault: () => undefined });
+    this.destroyed = true;
+    this.contents.destroyed = true;
+    this.emit('closed');
+  }
+}
+
+export class StandInNotification extends EventEmitter {
+  /** Weakly: whether a notification survives is up to whoever holds it. */
+  static posted: WeakRef<StandInNotification>[] = [];
+  static supported = true;
+  shown = 0;
+  constructor(readonly options: { title: string; body: string; silent?: boolean }) {
+    super();
+    StandInNotification.posted.push(new WeakRef(this));
+  }
+  static isSupported(): boolean {
+    return StandInNotification.supported;
+  }
+  show(): void {
+    this.shown++;
+  }
+}
+
+export class StandInUtilityProcess extends EventEmitter {
+  pid: number | undefined = 4321;
+  readonly posted: unknown[] = [];
+  killed = false;
+  readonly stdout: PassThrough | null;
+  readonly stderr: PassThrough | null;
+  constructor(
+    readonly modulePath: string,
+    readonly args: string[],
+    readonly options: { env?: Record<string, string>; stdio?: string; serviceName?: string },
+  ) {
+    super();
+    const piped = options.stdio === 'pipe';
+    this.stdout = piped ? new PassThrough() : null;
+    this.stderr = piped ? new PassThrough() : null;
+  }
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+  kill(): boolean {
+    this.killed = true;
+    return true;
+  }
+}
+
+interface State {
+  ready: boolean;
+  becomeReady: () => void;
+  readyPromise: Promise<void>;
+  session: StandInSession;
+  defaultSession: () => StandInSession;
+  appCalls: unknown[][];
+  forked: StandInUtilityProcess[];
+  clipboardFormats: Map<string, Buffer>;
+  clipboardThrows: boolean;
+  points: unknown[];
+}
+
+function freshState(): State {
+  let becomeReady!: () => void;
+  const readyPromise = new Promise<void>((r) => (becomeReady = r));
+  const s: State = {
+    ready: false,
+    becomeReady: () => {
+      s.ready = true;
+      becomeReady();
+    },
+    readyPromise,
+    session: new StandInSession(),
+    defaultSession: () => {
+      if (!s.ready) throw new Error('Session can only be received when app is ready');
+      return s.session;
+    },
+    appCalls: [],
+    forked: [],
+    clipboardFormats: new Map(),
+    clipboardThrows: false,
+    points: [],
+  };
+  return s;
+}
+
+export let state: State = freshState();
+
+/** A fresh start: not ready, no windows, an untouched default session. */
+export function resetStandIn(): void {
+  state = freshState();
+  StandInBrowserWindow.made = [];
+  StandInNotification.posted = [];
+  StandInNotification.supported = true;
+  app.removeAllListeners();
+  ipcMain.removeAllListeners();
+}
+
+class StandInApp extends EventEmitter {
+  isPackaged = false;
+  whenReady(): Promise<void> {
+    return state.readyPromise;
+  }
+  isReady(): boolean {
+    return state.ready;
+  }
+  focus(options?: unknown): void {
+    state.appCalls.push(options === undefined ? ['focus'] : ['focus', options]);
+  }
+  quit(): void {
+    state.appCalls.push(['quit']);
+  }
+  getVersion(): string {
+    return '1.4.0';
+  }
+  getPath(name: string): string {
+    return `/stand-in/${name}`;
+  }
+  requestSingleInstanceLock(): boolean {
+    return true;
+  }
+  setAsDefaultProtocolClient(...args: unknown[]): boolean {
+    state.appCalls.push(['setAsDefaultProtocolClient', ...args]);
+    return true;
+  }
+  removeAsDefaultProtocolClient(...args: unknown[]): boolean {
+    state.appCalls.push(['removeAsDefaultProtocolClient', ...args]);
+    return true;
+  }
+}
+
+export const app = new StandInApp();
+export const BrowserWindow = StandInBrowserWindow;
+export const Notification = StandInNotification;
+
+export const session = {
+  get defaultSession(): StandInSession {
+    return state.defaultSession();
+  },
+};
+
+export const utilityProcess = {
+  fork(modulePath: string, args: string[] = [], options: StandInUtilityProcess['options'] = {}): StandInUtilityProcess {
+    if (!state.ready) throw new Error('utilityProcess cannot be created before app is ready.');
+    const child = new StandInUtilityProcess(modulePath, args, options);
+    state.forked.push(child);
+    return child;
+  },
+};
+
+export const clipboard = {
+  readText: () => '',
+  availableFormats: () => ['text/plain'],
+  has(format: string): boolean {
+    if (state.clipboardThrows) throw new Error('clipboard unavailable');
+    return state.clipboardFormats.has(format);
+  },
+  readBuffer(format: string): Buffer {
+    return state.clipboardFormats.get(format) ?? Buffer.alloc(0);
+  },
+};
+
+export const screen = {
+  getPrimaryDisplay: () => ({ workArea: { x: 0, y: 25, width: 1440, height: 875 } }),
+  getCursorScreenPoint: () => ({ x: 10, y: 10 }),
+  getDisplayNearestPoint(point: { x: number; y: number }) {
+    wholeOrThrow('x', point.x);
+    wholeOrThrow('y', point.y);
+    state.points.push(point);
+    return { workArea: { x: 0, y: 25, width: 1440, height: 875 } };
+  },
+};
+
+class StandInIpcMain extends EventEmitter {
+  readonly handlers = new Map<string, Handler>();
+  handle(channel: string, fn: Handler): void {
+    this.handlers.set(channel, fn);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+}
+export const ipcMain = new StandInIpcMain();
+
+export const dialog = {
+  showSaveDialog: () => Promise.resolve({ canceled: true, filePath: '' }),
+};
+
+export const shell = {
+  openExternal: () => Promise.resolve(),
+};
