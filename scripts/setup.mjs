@@ -54,7 +54,7 @@ if (!run('npm', [fresh ? 'ci' : 'install', '--no-audit', '--no-fund'], installEn
 
 /** The page tests' own search (test/browser.ts): the path found, else why not. */
 function findBrowser() {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('scripts', 'find-browser.ts')], {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('test', 'find-browser.ts')], {
     cwd: ROOT,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],

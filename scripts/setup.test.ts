@@ -48,7 +48,7 @@ interface Checkout {
 function checkout(programs = ['npm', 'apt-get', 'sudo']): Checkout {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-setup-'));
   dirs.push(dir);
-  for (const rel of ['scripts/setup.mjs', 'scripts/find-browser.ts', 'test/browser.ts']) {
+  for (const rel of ['scripts/setup.mjs', 'test/find-browser.ts', 'test/browser.ts']) {
     fs.mkdirSync(path.join(dir, path.dirname(rel)), { recursive: true });
     fs.copyFileSync(path.join(ROOT, rel), path.join(dir, rel));
   }
