@@ -18,14 +18,7 @@ import {
 import type { Poster } from '../_shared/poster';
 import { mirrorLineLog } from '../_shared/line-log';
 import { runHook, startHook } from '../_shared/hook-run';
-import {
-  appendFireLog,
-  dataDir,
-  isoNow,
-  lockKey,
-  sessionFileName,
-  stateFile,
-} from '../_shared/kestal-config';
+import { appendFireLog, dataDir, isoNow, lockKey, sessionFileName, stateFile } from '../_shared/kestal-config';
 import { transcriptLineSignals } from './transcript';
 
 const PREFIX = '[kestal-cursor] ';
