@@ -161,3 +161,65 @@ describe('layering', () => {
     expect(circles(graph).map((c) => c.join(' -> '))).toEqual([]);
   });
 });
+
+describe('the adapter frame', () => {
+  /** A relative import as the source file it names. */
+  const resolveLocal = (file: string, m: string) => {
+    const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), m));
+    return /\.[cm]?[jt]s$/.test(target) ? target : `${target}.ts`;
+  };
+  const localImports = (file: string) =>
+    importsOf(read(file))
+      .filter((m) => m.startsWith('.'))
+      .map((m) => resolveLocal(file, m));
+
+  it('its shared modules import one another without a circle', () => {
+    const shared = sources('adapters/_shared').filter((f) => !isTest(f));
+    const circles: string[] = [];
+    const done = new Set<string>();
+    const visit = (file: string, trail: string[]) => {
+      const at = trail.indexOf(file);
+      if (at >= 0) {
+        circles.push([...trail.slice(at), file].join(' -> '));
+        return;
+      }
+      if (done.has(file)) return;
+      for (const next of localImports(file)) visit(next, [...trail, file]);
+      done.add(file);
+    };
+    for (const f of shared) visit(f, []);
+    expect(circles).toEqual([]);
+  });
+
+  it("a hook adapter never loads the wrapper's code or child processes", () => {
+    const hooks = [
+      'adapters/claude-code/kestal-adapter.ts',
+      'adapters/cursor/kestal-adapter.ts',
+      'adapters/codex/kestal-adapter.ts',
+      'adapters/antigravity/kestal-adapter.ts',
+      'adapters/hermes/kestal-adapter.ts',
+      'adapters/copilot/kestal-hook.ts',
+    ];
+    const forbidden = (m: string) =>
+      m === 'adapters/_shared/wrapper-run.ts' ||
+      m === 'adapters/_shared/resolve-bin.ts' ||
+      m === 'adapters/_shared/frame.ts' ||
+      /^(node:)?(child_process|readline)$/.test(m);
+    const offenders: string[] = [];
+    for (const entry of hooks) {
+      const seen = new Set<string>();
+      const walk = (file: string) => {
+        if (seen.has(file)) return;
+        seen.add(file);
+        for (const m of importsOf(read(file))) {
+          const local = m.startsWith('.');
+          const target = local ? resolveLocal(file, m) : m;
+          if (forbidden(target)) offenders.push(`${entry}: ${file} imports ${m}`);
+          else if (local) walk(target);
+        }
+      };
+      walk(entry);
+    }
+    expect(offenders).toEqual([]);
+  });
+});

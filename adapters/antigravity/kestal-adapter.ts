@@ -4,20 +4,18 @@
 import {
   LIMIT_SHORT,
   LIMIT_TEXT,
-  Poster,
   Signaller,
   cut,
-  eventArg,
   firstPresent,
   isBlank,
   isObject,
   present,
-  startQuietHook,
-  runHook,
   textOf,
   textOrJson,
   type SignalDraft,
-} from '../_shared/frame';
+} from '../_shared/signal';
+import type { Poster } from '../_shared/poster';
+import { eventArg, QUIET_HOOK, runHook, startHook } from '../_shared/hook-run';
 import { callText, isConsequential, targetFile, toolKind } from './tools';
 
 // No decision is the neutral answer: an "allow" would grant the call and skip the person's own
@@ -33,16 +31,8 @@ type Payload = Record<string, unknown>;
 
 const event = eventArg('unknown');
 
-runHook(answerFor(event), async (run) => {
-  // Posts go out without a word either way: the agent reads no report of ours.
-  const start = await startQuietHook(run);
-  if (!start) return;
-  try {
-    await handle(start.payload, start.poster);
-  } finally {
-    start.poster.close();
-  }
-});
+// Posts go out without a word either way: the agent reads no report of ours.
+runHook(answerFor(event), (run) => startHook(run, QUIET_HOOK, ({ payload, poster }) => handle(payload, poster)));
 
 function wholeNumber(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isInteger(v) ? v : undefined;

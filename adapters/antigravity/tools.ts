@@ -1,6 +1,6 @@
 // Which Antigravity tool calls are posted, as what, and the text that tells what a call did.
 // Only calls that change something are posted; reads, listings, searches and browsing are not.
-import { LIMIT_TEXT, cut, textOf, type SignalKind } from '../_shared/frame';
+import { LIMIT_TEXT, cut, textOf, type SignalKind } from '../_shared/signal';
 
 const COMMAND_TOOLS = ['run_command'];
 const FILE_TOOLS = ['write_to_file', 'replace_file_content', 'multi_replace', 'edit_file', 'create_file'];

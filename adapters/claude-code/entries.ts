@@ -1,5 +1,13 @@
 // Turning Claude Code transcript entries into signals, and the session's token footprint.
-import { cut, isBlank, isObject, LIMIT_TEXT, textOrJson, type SignalDraft, type TokenCost } from '../_shared/frame';
+import {
+  cut,
+  isBlank,
+  isObject,
+  LIMIT_TEXT,
+  textOrJson,
+  type SignalDraft,
+  type TokenCost,
+} from '../_shared/signal';
 
 export const SYNTHETIC_MODEL = '<synthetic>';
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { DIST_ADAPTERS, runAdapter, runProcess } from '../../test/run';
-import { NOT_CONFIGURED } from '../_shared/frame';
+import { NOT_CONFIGURED } from '../_shared/poster';
 
 const ADAPTER = 'claude-code/kestal-adapter.cjs';
 const dev = useDevServer();

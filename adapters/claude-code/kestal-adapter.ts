@@ -3,25 +3,20 @@
 // line cursor at tool events and read whole at the end of every turn.
 import {
   asText,
-  configuredServer,
   cut,
   diskSequence,
-  eventArg,
   jsonText,
   LIMIT_SHORT,
   LIMIT_TEXT,
-  mirrorLineLog,
-  Poster,
   present,
-  readPayload,
-  reportLine,
-  runHook,
   Signaller,
   textOf,
   textOrJson,
   type SignalDraft,
-} from '../_shared/frame';
-import { appendFireLog, isoNow, readAgentToken, stateFile } from '../_shared/kestal-config';
+} from '../_shared/signal';
+import { mirrorLineLog } from '../_shared/line-log';
+import { runHook, startHook } from '../_shared/hook-run';
+import { isoNow, stateFile } from '../_shared/kestal-config';
 import { entryToSignals, FootprintCounter } from './entries';
 
 const PREFIX = '[kestal] ';
@@ -151,29 +146,23 @@ class ClaudeRun {
   }
 }
 
-runHook(null, async (run) => {
-  const url = configuredServer(run.place);
-  if (!url) return;
-  const event = eventArg('Unknown');
-  const payload = await readPayload();
-  if (isCursorPayload(payload)) return;
-  const home = run.place.home;
-  appendFireLog(home, fireLine(event, payload));
-  const token = readAgentToken(home);
-  if (!token) {
-    appendFireLog(home, NO_TOKEN_MARK);
-    reportLine(NO_TOKEN);
-    return;
-  }
-  const poster = new Poster({ url, token, reporting: { prefix: PREFIX } });
-  try {
-    const signals = new Signaller({
-      agent: { provider: 'anthropic', runtime: 'claude-code' },
-      sequence: diskSequence(home),
-      poster,
-    });
-    await new ClaudeRun(home, event, payload, signals).handle();
-  } finally {
-    poster.close();
-  }
-});
+runHook(null, (run) =>
+  startHook(
+    run,
+    {
+      reporting: { prefix: PREFIX },
+      eventFallback: 'Unknown',
+      ours: (payload) => !isCursorPayload(payload),
+      fireLine,
+      noToken: { report: NO_TOKEN, fireLogMark: NO_TOKEN_MARK },
+    },
+    async ({ place, event, payload, poster }) => {
+      const signals = new Signaller({
+        agent: { provider: 'anthropic', runtime: 'claude-code' },
+        sequence: diskSequence(place.home),
+        poster,
+      });
+      await new ClaudeRun(place.home, event, payload, signals).handle();
+    },
+  ),
+);

@@ -5,7 +5,7 @@ import { useDevServer } from '../../test/devserver';
 import { jsonLines, writeFakeProgram, type FakeScenario } from '../../test/fake-programs';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { runAdapter } from '../../test/run';
-import { NOT_CONFIGURED } from '../_shared/frame';
+import { NOT_CONFIGURED } from '../_shared/poster';
 import { clineCaptureArgs, messageText, unwrapUserInput } from './cline';
 
 const ADAPTER = 'cline/kestal-adapter.cjs';

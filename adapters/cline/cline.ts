@@ -10,13 +10,10 @@ import {
   present,
   textOrJson,
   type AgentIdentity,
-  type CaptureHandlers,
   type SignalDraft,
   type TokenCost,
-  type WorkChain,
-  type WrapperRun,
-  type WrapperSpec,
-} from '../_shared/frame';
+} from '../_shared/signal';
+import type { CaptureHandlers, WorkChain, WrapperRun, WrapperSpec } from '../_shared/wrapper-run';
 
 export const CLINE_AGENT: AgentIdentity = { provider: 'cline', runtime: 'cline' };
 

@@ -5,24 +5,20 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
   LIMIT_TEXT,
-  Poster,
   Signaller,
-  configuredServer,
   cut,
   diskSequence,
-  eventArg,
   firstPresent,
   isBlank,
-  mirrorLineLog,
   present,
-  readPayload,
-  reportLine,
-  runHook,
   textOf,
   textOrJson,
   type SignalDraft,
-} from '../_shared/frame';
-import { appendFireLog, dataDir, isoNow, lockKey, readAgentToken, sessionFileName, stateFile } from '../_shared/kestal-config';
+} from '../_shared/signal';
+import type { Poster } from '../_shared/poster';
+import { mirrorLineLog } from '../_shared/line-log';
+import { runHook, startHook } from '../_shared/hook-run';
+import { appendFireLog, dataDir, isoNow, lockKey, sessionFileName, stateFile } from '../_shared/kestal-config';
 import { transcriptLineSignals } from './transcript';
 
 const PREFIX = '[kestal-cursor] ';
@@ -74,38 +70,29 @@ function takeLock(home: string, key: string): boolean {
   }
 }
 
-runHook(null, async (run) => {
-  const url = configuredServer(run.place);
-  if (!url) return;
-  const home = run.place.home;
-  const event = eventArg('Unknown');
-  const payload: Payload = await readPayload();
+/** False for a second fire of a locked event (the duplicate is noted in the fire log). */
+function firstFire(event: string, payload: Payload, home: string): boolean {
+  if (!LOCKED_EVENTS.has(event)) return true;
+  const lockSession = textOf(payload.session_id, payload.conversation_id) ?? 'x';
+  const key = lockKey([lockSession, event, textOf(payload.generation_id) ?? '']);
+  if (takeLock(home, key)) return true;
+  appendFireLog(home, `  DUP ${event} skipped`);
+  return false;
+}
 
-  const sid8 = textOf(payload.session_id)?.slice(0, 8) ?? '?';
-  appendFireLog(home, `${isoNow()} CURSOR ${event} sid=${sid8}`);
-
-  if (LOCKED_EVENTS.has(event)) {
-    const lockSession = textOf(payload.session_id, payload.conversation_id) ?? 'x';
-    const key = lockKey([lockSession, event, textOf(payload.generation_id) ?? '']);
-    if (!takeLock(home, key)) {
-      appendFireLog(home, `  DUP ${event} skipped`);
-      return;
-    }
-  }
-
-  const token = readAgentToken(home);
-  if (!token) {
-    reportLine(NO_TOKEN);
-    return;
-  }
-
-  const poster = new Poster({ url, token, reporting: { prefix: PREFIX } });
-  try {
-    await handle(event, payload, home, poster);
-  } finally {
-    poster.close();
-  }
-});
+runHook(null, (run) =>
+  startHook(
+    run,
+    {
+      reporting: { prefix: PREFIX },
+      eventFallback: 'Unknown',
+      fireLine: (event, payload) => `${isoNow()} CURSOR ${event} sid=${textOf(payload.session_id)?.slice(0, 8) ?? '?'}`,
+      admit: firstFire,
+      noToken: { report: NO_TOKEN },
+    },
+    ({ place, event, payload, poster }) => handle(event, payload, place.home, poster),
+  ),
+);
 
 async function handle(event: string, p: Payload, home: string, poster: Poster): Promise<void> {
   const session = textOf(p.session_id, p.conversation_id) ?? 'cursor-unknown';

@@ -1,7 +1,7 @@
 // From one line of a Cursor transcript to signals. Cursor's entries carry no ids, so a signal is
 // named by the line's position and its place among the line's signals: reading the file again
 // gives the same ids.
-import { LIMIT_TEXT, cut, isBlank, isObject, jsonText, type SignalDraft } from '../_shared/frame';
+import { LIMIT_TEXT, cut, isBlank, isObject, jsonText, type SignalDraft } from '../_shared/signal';
 
 export function transcriptLineSignals(entry: unknown, session: string, line: number): SignalDraft[] {
   if (!isObject(entry) || entry.role !== 'assistant' || !isObject(entry.message)) return [];

@@ -1,6 +1,6 @@
 // The commit event: what git's answers about one commit become before they are posted.
 // Pure functions of git's output, so every rule is tested without a repository.
-import { cut } from '../_shared/frame';
+import { cut } from '../_shared/signal';
 
 export interface CommitEvent {
   repo_id: string;

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOT_CONFIGURED } from '../_shared/frame';
+import { NOT_CONFIGURED } from '../_shared/poster';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { DIST_ADAPTERS, runProcess, type RunResult } from '../../test/run';

@@ -3,16 +3,10 @@
 // and whatever happens the hook ends with status 0 and says nothing unless KESTAL_DEBUG is set.
 import { execFile } from 'node:child_process';
 import { readAgentToken } from '../_shared/kestal-config';
-import {
-  configuredServer,
-  cut,
-  jsonText,
-  Poster,
-  POST_TIMEOUT_MS,
-  reportLine,
-  runHook,
-  type PostOutcome,
-} from '../_shared/frame';
+import { cut, jsonText } from '../_shared/signal';
+import { reportLine } from '../_shared/stdio';
+import { configuredServer, Poster, POST_TIMEOUT_MS, type PostOutcome } from '../_shared/poster';
+import { runHook } from '../_shared/hook-run';
 import { buildCommitEvent, type GitAnswers } from './commit-event';
 
 const DEBUG_PREFIX = '[kestal-git] ';

@@ -1,7 +1,7 @@
 // Reading Hermes payloads. Two choosers: "the first of" takes the first value that is there and
 // not empty; "the first present" takes the first that is there and not null, so an empty text
 // stands (a tool that printed nothing printed nothing, not its next-best field).
-import { firstPresent, isObject } from '../_shared/frame';
+import { firstPresent, isObject } from '../_shared/signal';
 
 export function firstOf(...values: unknown[]): unknown {
   return firstPresent(...values);

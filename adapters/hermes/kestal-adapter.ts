@@ -4,19 +4,17 @@
 import {
   LIMIT_SHORT,
   LIMIT_TEXT,
-  Poster,
   Signaller,
   cut,
-  eventArg,
   isObject,
   jsonText,
-  startQuietHook,
-  runHook,
   runSequence,
   textOf,
   textOrJson,
   type SignalDraft,
-} from '../_shared/frame';
+} from '../_shared/signal';
+import type { Poster } from '../_shared/poster';
+import { eventArg, QUIET_HOOK, runHook, startHook } from '../_shared/hook-run';
 import { firstOf, firstThere, requestTokens, toolFailed } from './fields';
 
 const ANSWER = '{}';
@@ -24,16 +22,8 @@ const RESET_TEXT = 'SESSION RESET — context cleared, work did not conclude';
 
 type Payload = Record<string, unknown>;
 
-runHook(ANSWER, async (run) => {
-  // Posts go out without a word either way: the agent reads no report of ours.
-  const start = await startQuietHook(run);
-  if (!start) return;
-  try {
-    await handle(start.payload, start.poster);
-  } finally {
-    start.poster.close();
-  }
-});
+// Posts go out without a word either way: the agent reads no report of ours.
+runHook(ANSWER, (run) => startHook(run, QUIET_HOOK, ({ payload, poster }) => handle(payload, poster)));
 
 /** The first of the values as text: text unchanged, anything else its JSON text. */
 function textOfFirst(...values: unknown[]): string | undefined {

@@ -9,11 +9,9 @@ import {
   present,
   textOrJson,
   type AgentIdentity,
-  type CaptureHandlers,
   type SignalDraft,
-  type WrapperRun,
-  type WrapperSpec,
-} from '../_shared/frame';
+} from '../_shared/signal';
+import type { CaptureHandlers, WrapperRun, WrapperSpec } from '../_shared/wrapper-run';
 
 export const VIBE_AGENT: AgentIdentity = { provider: 'mistral', runtime: 'vibe' };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WorkChain } from './frame';
+import { WorkChain } from './wrapper-run';
 
 describe('the chain of work', () => {
   it('runs pieces one at a time in order, skips a failing one, and idles only when all are done', async () => {

@@ -1,0 +1,249 @@
+// The ingest post: one request at a time over one keep-alive connection, a time limit after
+// which the run posts nothing more, redirects followed only within the configured server, and
+// the report of each answer on stderr as the adapter's reporting says. A post never throws and
+// never writes to stdout: `request` is where a post succeeds or fails, `report` is where that is
+// told, and `postSignal` is the way every signal goes out.
+import type * as Http from 'node:http';
+import { serverUrl, type Place } from './kestal-config';
+import { cut, type RawAgentSignal, type SignalSink } from './signal';
+import { reportLine } from './stdio';
+
+export const NOT_CONFIGURED =
+  '[kestal] not configured — open Kestal and connect to your company server. Capture skipped.';
+
+/** The server address, or the not-configured line on stderr (unless `announce` is false) and ''. */
+export function configuredServer(place: Place, announce = true): string {
+  const url = serverUrl(place);
+  if (!url && announce) reportLine(NOT_CONFIGURED);
+  return url;
+}
+
+export const POST_TIMEOUT_MS = 5000;
+
+export type PostOutcome =
+  | { kind: 'answered'; status: number; body: string }
+  | { kind: 'failed'; message: string }
+  | { kind: 'timeout' }
+  | { kind: 'skipped' };
+
+/** How a post's answer is told on stderr. */
+export interface Reporting {
+  /** "[kestal] ", "[kestal-codex] ", …; null for adapters that report nothing. */
+  prefix: string | null;
+  /** Statuses taken without a word besides 200. */
+  silentStatuses?: number[];
+}
+
+export interface PosterOptions {
+  url: string;
+  token: string;
+  reporting: Reporting;
+  timeoutMs?: number;
+  /** Where report lines go; stderr unless a caller collects them. */
+  report?: (line: string) => void;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_ELSEWHERE = 'redirect to another server refused: ';
+const MAX_REDIRECTS = 5;
+
+/** The first 80 characters of the answer's compact JSON text; '{}' for a body that is not JSON. */
+export function answerSnippet(body: string): string {
+  let text = '{}';
+  try {
+    text = JSON.stringify(JSON.parse(body)) ?? '{}';
+  } catch {
+    text = '{}';
+  }
+  return cut(text, 80);
+}
+
+/**
+ * The message of a failed request. A connection tried on several addresses (a name with both an
+ * IPv4 and an IPv6 address, as localhost often has) fails with an AggregateError whose own
+ * message is empty; its attempts' messages say what happened.
+ */
+export function errorMessage(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  if (err.message) return err.message;
+  const inner = err instanceof AggregateError ? err.errors.map((e) => errorMessage(e)).filter(Boolean) : [];
+  if (inner.length > 0) return inner.join('; ');
+  return (err as NodeJS.ErrnoException).code ?? err.name;
+}
+
+/**
+ * Posts JSON one request at a time over one keep-alive connection. A post that gets no answer
+ * in time ends the run's posting: the server is not answering, and every further post would
+ * make the agent wait as long again. What was not sent, the next full re-read sends.
+ */
+export class Poster implements SignalSink {
+  private clients = new Map<string, { mod: typeof Http; agent: Http.Agent }>();
+  private targets = new Map<string, URL>();
+  private stoppedByTimeout = false;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly opts: PosterOptions) {
+    this.timeoutMs = opts.timeoutMs ?? POST_TIMEOUT_MS;
+  }
+
+  private say(line: string): void {
+    (this.opts.report ?? reportLine)(line);
+  }
+
+  get stopped(): boolean {
+    return this.stoppedByTimeout;
+  }
+
+  get prefix(): string | null {
+    return this.opts.reporting.prefix;
+  }
+
+  /** Sends a signal to the agent ingest and reports its answer; true when the server took it. */
+  async postSignal(signal: RawAgentSignal): Promise<boolean> {
+    const outcome = await this.request('/api/agent/ingest', signal, { acceptedBody: false });
+    return this.report(signal.kind, outcome);
+  }
+
+  /** Reports an outcome as the adapter's reporting says; true for status 200. */
+  report(what: string, outcome: PostOutcome): boolean {
+    const { prefix, silentStatuses = [] } = this.opts.reporting;
+    if (outcome.kind === 'answered') {
+      if (outcome.status === 200) return true;
+      if (prefix !== null && !silentStatuses.includes(outcome.status)) {
+        this.say(`${prefix}${what} -> ${outcome.status} ${answerSnippet(outcome.body)}`);
+      }
+      return false;
+    }
+    if (outcome.kind === 'failed' && prefix !== null) this.say(`${prefix}POST failed: ${outcome.message}`);
+    return false;
+  }
+
+  /**
+   * One POST of a JSON body; never throws. `acceptedBody: false` drains the body of a 200
+   * unread (the ingest never looks at it), which keeps a long re-read quick.
+   */
+  async request(path: string, body: unknown, opts: { acceptedBody?: boolean } = {}): Promise<PostOutcome> {
+    const keepAccepted = opts.acceptedBody !== false;
+    if (this.stoppedByTimeout) return { kind: 'skipped' };
+    // A text body goes out in one write with the headers; a buffer would take a second one.
+    const payload = JSON.stringify(body);
+    const deadline = Date.now() + this.timeoutMs;
+    let target: URL;
+    try {
+      target = this.targets.get(path) ?? new URL(this.opts.url + path);
+      this.targets.set(path, target);
+    } catch (err) {
+      return { kind: 'failed', message: (err as Error).message };
+    }
+    let method = 'POST';
+    for (let hop = 0; ; hop++) {
+      const outcome = await this.once(target, method, method === 'POST' ? payload : null, deadline, keepAccepted);
+      if (outcome.kind === 'timeout') {
+        this.stoppedByTimeout = true;
+        if (this.opts.reporting.prefix !== null) {
+          this.say(
+            `${this.opts.reporting.prefix}server did not answer within ${Math.round(this.timeoutMs / 1000)} s; nothing more is sent this run`,
+          );
+        }
+        return outcome;
+      }
+      if (outcome.kind !== 'redirect') return outcome;
+      if (hop >= MAX_REDIRECTS) return { kind: 'failed', message: 'too many redirects' };
+      let next: URL;
+      try {
+        next = new URL(outcome.location, target);
+      } catch (err) {
+        return { kind: 'failed', message: (err as Error).message };
+      }
+      // The credential goes only to the configured server: not to another host, and never from
+      // https down to plain http (another origin too).
+      if (next.origin !== target.origin) return { kind: 'failed', message: REDIRECT_ELSEWHERE + next.origin };
+      target = next;
+      if (outcome.status === 303) method = 'GET';
+    }
+  }
+
+  private agentFor(protocol: string): { mod: typeof Http; agent: Http.Agent } {
+    let client = this.clients.get(protocol);
+    if (!client) {
+      // Loaded on first use: a run with nothing to post never pays for the HTTP client.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const mod: typeof Http = protocol === 'https:' ? require('node:https') : require('node:http');
+      client = { mod, agent: new mod.Agent({ keepAlive: true, maxSockets: 1 }) };
+      this.clients.set(protocol, client);
+    }
+    return client;
+  }
+
+
+  private once(
+    target: URL,
+    method: string,
+    payload: string | null,
+    deadline: number,
+    keepAccepted: boolean,
+  ): Promise<PostOutcome | { kind: 'redirect'; status: number; location: string }> {
+    return new Promise((resolve) => {
+      if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+        resolve({ kind: 'failed', message: `unsupported address ${target.protocol}` });
+        return;
+      }
+      const { mod, agent } = this.agentFor(target.protocol);
+      let settled = false;
+      // Declared before finish: a request that throws at once (a header Node refuses) finishes
+      // before any timer is set.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (v: PostOutcome | { kind: 'redirect'; status: number; location: string }) => {
+        if (settled) return;
+        settled = true;
+        if (timer !== undefined) clearTimeout(timer);
+        resolve(v);
+      };
+      const headers: Record<string, string | number> = {
+        Authorization: `Bearer ${this.opts.token}`,
+      };
+      if (payload) {
+        headers['Content-Type'] = 'application/json';
+        headers['Content-Length'] = Buffer.byteLength(payload);
+      }
+      let req: Http.ClientRequest;
+      try {
+        req = mod.request(target, { method, agent, headers }, (res) => {
+          const status = res.statusCode ?? 0;
+          const location = res.headers.location;
+          if (REDIRECTS.has(status) && location) {
+            res.resume();
+            res.on('end', () => finish({ kind: 'redirect', status, location }));
+            res.on('error', () => finish({ kind: 'redirect', status, location }));
+            return;
+          }
+          if (status === 200 && !keepAccepted) {
+            res.resume();
+            res.on('end', () => finish({ kind: 'answered', status, body: '' }));
+            res.on('error', () => finish({ kind: 'answered', status, body: '' }));
+            return;
+          }
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => finish({ kind: 'answered', status, body: Buffer.concat(chunks).toString('utf8') }));
+          res.on('error', (err) => finish({ kind: 'failed', message: errorMessage(err) }));
+        });
+      } catch (err) {
+        finish({ kind: 'failed', message: errorMessage(err) });
+        return;
+      }
+      timer = setTimeout(() => {
+        finish({ kind: 'timeout' });
+        req.destroy();
+      }, Math.max(0, deadline - Date.now()));
+      req.on('error', (err) => finish({ kind: 'failed', message: errorMessage(err) }));
+      req.end(payload ?? undefined);
+    });
+  }
+
+  /** Drops the keep-alive connections so the process can end. */
+  close(): void {
+    for (const { agent } of this.clients.values()) agent.destroy();
+    this.clients.clear();
+  }
+}

@@ -1,0 +1,213 @@
+// The signal record and how one is made: its common fields, the Signaller that completes an
+// adapter's draft and hands it to the poster, the sequence counters, and the helpers that read
+// what an agent hands over (present, textOf, cut and the limits). Pure apart from the sequence
+// files: nothing here writes to stdout or stderr or talks to the network itself.
+import { isoNow, SequenceFiles } from './kestal-config';
+
+// ---------------------------------------------------------------------------------------------
+// The record
+
+export type SignalKind =
+  | 'session_start'
+  | 'steering_prompt'
+  | 'reasoning'
+  | 'thinking'
+  | 'tool'
+  | 'command'
+  | 'information_source'
+  | 'file_change'
+  | 'tool_result'
+  | 'sub_agent'
+  | 'session_end';
+
+export interface AgentIdentity {
+  provider: string;
+  runtime: string;
+  model?: string;
+}
+
+export interface TokenCost {
+  input_tokens: number;
+  output_tokens: number;
+}
+
+export interface RawAgentSignal {
+  event_id: string;
+  session_id: string;
+  sequence: number;
+  human_identity_id: string;
+  agent: AgentIdentity;
+  hook: string;
+  timestamp: string;
+  kind: SignalKind;
+  text?: string;
+  tool_name?: string | null;
+  tool_args?: unknown;
+  tool_use_id?: string;
+  is_error?: boolean;
+  cost?: TokenCost;
+  target?: string;
+  changed_files?: string[];
+}
+
+export type CommonFields = Pick<
+  RawAgentSignal,
+  'event_id' | 'session_id' | 'sequence' | 'human_identity_id' | 'agent' | 'hook' | 'timestamp'
+>;
+
+/** What an adapter decides about a signal; the frame adds the common fields when it sends it. */
+export type SignalDraft = Omit<RawAgentSignal, keyof CommonFields> & { event_id?: string };
+
+// ---------------------------------------------------------------------------------------------
+// Reading what an agent hands over
+
+/** There and neither null, false, 0 nor the empty text. */
+export function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
+}
+
+/** The first of the values that is present. */
+export function firstPresent(...values: unknown[]): unknown {
+  for (const v of values) if (present(v)) return v;
+  return undefined;
+}
+
+/** A value used as text: text as it is, a number or boolean written out, anything else nothing. */
+export function asText(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'boolean') return String(v);
+  return undefined;
+}
+
+/** The text of the first present value that reads as text. */
+export function textOf(...values: unknown[]): string | undefined {
+  for (const v of values) {
+    if (!present(v)) continue;
+    const t = asText(v);
+    if (t !== undefined) return t;
+  }
+  return undefined;
+}
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function isBlank(s: string | undefined): boolean {
+  return s === undefined || s.trim() === '';
+}
+
+/** Compact JSON with members in the order received; undefined for what JSON cannot hold. */
+export function jsonText(v: unknown): string | undefined {
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text itself, else its JSON text, else the fallback. */
+export function textOrJson(v: unknown, fallback: string): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined) return fallback;
+  return jsonText(v) ?? fallback;
+}
+
+/** Cuts to the first n UTF-16 code units. */
+export function cut(s: string, n: number): string {
+  return s.length > n ? s.slice(0, n) : s;
+}
+
+export const LIMIT_TEXT = 12000;
+export const LIMIT_SHORT = 4000;
+
+export function parseJsonObject(text: string): Record<string, unknown> {
+  if (!text.trim()) return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    return isObject(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A random UUID (version 4); crypto is loaded only by runs that build a signal. */
+let cryptoUUID: (() => string) | undefined;
+export function randomUUID(): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  cryptoUUID ??= (require('node:crypto') as typeof import('node:crypto')).randomUUID;
+  return cryptoUUID();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Building and sending signals
+
+/** Where a Signaller's signals go: the poster, or whatever stands in for it. */
+export interface SignalSink {
+  /** True once posting has stopped for this run; nothing more is sent. */
+  readonly stopped: boolean;
+  /** Posts one complete signal; true when the server took it. */
+  postSignal(signal: RawAgentSignal): Promise<boolean>;
+}
+
+export type SequenceSource = (sessionId: string) => number;
+
+/** Scheme 1: the per-session counter in the data folder. */
+export function diskSequence(home: string): SequenceSource {
+  const files = new SequenceFiles(home);
+  return (sessionId) => files.next(sessionId);
+}
+
+/** Scheme 2: a counter of this run, from 1. */
+export function runSequence(): SequenceSource {
+  let n = 0;
+  return () => ++n;
+}
+
+export interface SignallerOptions {
+  agent: AgentIdentity;
+  sequence: SequenceSource;
+  poster: SignalSink;
+}
+
+/** The common-field builder and the send of one adapter run. */
+export class Signaller {
+  constructor(private readonly opts: SignallerOptions) {}
+
+  get poster(): SignalSink {
+    return this.opts.poster;
+  }
+
+  base(sessionId: string, hook: string, model?: string, sequence?: number, eventId?: string): CommonFields {
+    const agent: AgentIdentity = { provider: this.opts.agent.provider, runtime: this.opts.agent.runtime };
+    const m = model ?? this.opts.agent.model;
+    if (m) agent.model = m;
+    return {
+      event_id: eventId || randomUUID(),
+      session_id: sessionId,
+      sequence: sequence ?? this.opts.sequence(sessionId),
+      human_identity_id: '',
+      agent,
+      hook,
+      timestamp: isoNow(),
+    };
+  }
+
+  /**
+   * Completes a draft with the common fields (its own event id wins) and posts it: every signal
+   * an adapter sends, hook or wrapper, goes from draft to post through here.
+   */
+  async send(
+    draft: SignalDraft,
+    ctx: { sessionId: string; hook: string; model?: string; sequence?: number },
+  ): Promise<boolean> {
+    if (this.opts.poster.stopped) return false;
+    const common = this.base(ctx.sessionId, ctx.hook, ctx.model, ctx.sequence, draft.event_id);
+    const eventId = common.event_id;
+    const signal = Object.assign(common, draft) as RawAgentSignal;
+    signal.event_id = eventId;
+    return this.opts.poster.postSignal(signal);
+  }
+}
+

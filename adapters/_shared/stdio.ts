@@ -1,0 +1,88 @@
+// stdin and stdout at the descriptor: the payload an agent hands a hook run, and the lines and
+// answers written back. A hook run pays for every module it loads, so these read and write fd 0,
+// 1 and 2 directly rather than through the process's stream objects. Nothing here decides what
+// is written: stdout gets only what the run hands to writeFd(1, …), which for a hook run is its
+// neutral answer and nothing else.
+import * as fs from 'node:fs';
+import { parseJsonObject } from './signal';
+
+/**
+ * Reads fd 0 to its end without making a stream of it: a hook run pays for every module it loads,
+ * and the stream machinery behind process.stdin costs more than the read. `complete` is false when
+ * the descriptor would block (non-blocking), so the caller reads the rest through the stream.
+ */
+function readStdinSync(): { chunks: Buffer[]; complete: boolean } {
+  const chunks: Buffer[] = [];
+  const buf = Buffer.allocUnsafe(1 << 16);
+  for (;;) {
+    let n: number;
+    try {
+      n = fs.readSync(0, buf, 0, buf.length, null);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EAGAIN') return { chunks, complete: false };
+      break; // EOF (how Windows pipes end), closed or unreadable: what came so far is the payload
+    }
+    if (n === 0) break;
+    chunks.push(Buffer.from(buf.subarray(0, n)));
+  }
+  return { chunks, complete: true };
+}
+
+function stdinIsTerminal(): boolean {
+  try {
+    if (!fs.fstatSync(0).isCharacterDevice()) return false;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('node:tty') as typeof import('node:tty')).isatty(0);
+  } catch {
+    return false;
+  }
+}
+
+async function readStdinStream(prefix: Buffer[] = []): Promise<Buffer> {
+  const chunks = [...prefix];
+  try {
+    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  } catch {
+    // a broken pipe is as good as an empty one
+  }
+  return Buffer.concat(chunks);
+}
+
+/** All of stdin as one JSON object; empty, binary or non-JSON input is an empty object. */
+export async function readPayload(): Promise<Record<string, unknown>> {
+  if (stdinIsTerminal()) return {};
+  const sync = readStdinSync();
+  const data = sync.complete ? Buffer.concat(sync.chunks) : await readStdinStream(sync.chunks);
+  return parseJsonObject(data.toString('utf8'));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Output streams
+
+/**
+ * Writes to stdout (1) or stderr (2) straight to the descriptor: the stream objects behind
+ * process.stdout and process.stderr cost every hook run more than its whole answer. A pipe that
+ * would block falls back to the stream; a closed pipe (the agent stopped listening) is ignored.
+ */
+export function writeFd(fd: 1 | 2, text: string): void {
+  let data = Buffer.from(text, 'utf8');
+  while (data.length > 0) {
+    let n: number;
+    try {
+      n = fs.writeSync(fd, data);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EAGAIN') {
+        const stream = fd === 1 ? process.stdout : process.stderr;
+        stream.on('error', () => {});
+        stream.write(data);
+      }
+      return;
+    }
+    data = data.subarray(n);
+  }
+}
+
+export function reportLine(line: string): void {
+  writeFd(2, line + '\n');
+}
