@@ -5,7 +5,7 @@
 // whose command calls the launcher.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { isObject } from '../../adapters/_shared/frame';
+import { isObject } from '../../adapters/_shared/signal';
 import {
   agentDef,
   buildCopilotHooksFile,

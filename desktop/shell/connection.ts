@@ -2,7 +2,7 @@
 // address it really answers on and learn its Supabase reference again; in setup, test a typed
 // address against the server's identity before saving it; once connected, open the main window
 // and start the background work.
-import { isObject } from '../../adapters/_shared/frame';
+import { isObject } from '../../adapters/_shared/signal';
 import { withoutOneTrailingSlash, type Place } from '../../adapters/_shared/kestal-config';
 import type { Clock, Unsubscribe } from '../platform/platform';
 import { loadKestalEnv, saveKestalConfig, type KestalEnv } from './config';

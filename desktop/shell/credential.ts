@@ -2,7 +2,7 @@
 // in ~/.kestal/agent-token, where the adapters read it too. The sign-in's access token expires
 // and the app cannot renew it, so background requests carry this instead.
 import * as fs from 'node:fs';
-import { isObject } from '../../adapters/_shared/frame';
+import { isObject } from '../../adapters/_shared/signal';
 import { agentTokenPath, dataDir, pathFor } from '../../adapters/_shared/kestal-config';
 import { failureMessage, fetchWithin, parseJson, realAfter, type After } from './fetch-within';
 import type { Notes } from './notes';

@@ -1,7 +1,7 @@
 // The main window: the organization server's own web app. Before the first load it drops a
 // sign-in left by another deployment; afterwards it logs where the window goes and repairs a
 // redirect loop once by clearing the stored sign-in.
-import { isObject } from '../../adapters/_shared/frame';
+import { isObject } from '../../adapters/_shared/signal';
 import { saveKestalConfig, type KestalEnv } from './config';
 import type { Place } from '../../adapters/_shared/kestal-config';
 import type { StoreKind } from '../platform/platform';
