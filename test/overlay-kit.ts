@@ -81,7 +81,7 @@ export function overlayKit(dev: DevServer, opts: { serverUrl?: string; mainAt?: 
     },
     /** The mode messages the window was sent, as [mode, payload]. */
     shown(w: FakeWindow | undefined = kit.overlay()): [OverlayMode, unknown][] {
-      const byChannel = new Map(Object.entries(OVERLAY_MODE_CHANNELS).map(([m, c]) => [c, m as OverlayMode]));
+      const byChannel = new Map<string, OverlayMode>(Object.entries(OVERLAY_MODE_CHANNELS).map(([m, c]) => [c, m as OverlayMode]));
       return (w?.sent ?? []).filter((m) => byChannel.has(m.channel)).map((m) => [byChannel.get(m.channel) as OverlayMode, m.payload]);
     },
     store(): PromptStore {

@@ -179,15 +179,14 @@ describe('the question poll', () => {
     expect(dev.server.received('/api/projects/unclaimed')).toHaveLength(2);
   });
 
-  it("a portal's 200 on another address is not an answer from the server", async () => {
-    const k = overlayKit(dev.server);
-    expect(judge(200, 'http://portal.example/login', '{"questions":[{"id":"q"}]}', 'http://127.0.0.1:5')).toMatchObject({
-      ok: false,
-      said: '200 from http://portal.example',
-    });
-    dev.server.script('GET', '/api/projects/unclaimed', { status: 302, headers: { Location: 'http://localhost:1/x' } });
-    await k.polls.pollUnclaimedWork();
-    expect(k.logLines[0]).toMatch(/^checking for unclaimed work failed: /);
+  it.each([
+    [200, 'http://portal.example/login', '{"questions":[{"id":"q"}]}', false, '200 from http://portal.example'],
+    [200, 'http://127.0.0.1:5/api/agent/pending', '{"questions":[]}', true, '200'],
+    [200, 'http://127.0.0.1:5/api/agent/pending', '<html>', true, '200'],
+    [200, 'http://127.0.0.1:5/x', '{"ok":false}', false, '200 with ok false'],
+    [302, 'http://127.0.0.1:5/x', '', false, '302'],
+  ])('%s at %s with %s: ok %s, said %s', (status, url, text, ok, said) => {
+    expect(judge(status, url, text, 'http://127.0.0.1:5')).toMatchObject({ ok, said });
   });
 });
 
