@@ -450,4 +450,5 @@ function start(): void {
   }
 }
 
-start();
+// The texts above are imported by tests, where there is no page to start.
+if (typeof document !== 'undefined') start();
