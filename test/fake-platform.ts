@@ -80,6 +80,7 @@ export class FakeWindow implements PlatformWindow {
   private readonly navigated = new Listeners<[string]>();
   private readonly failLoad = new Listeners<[number, string, string, boolean]>();
   private readonly closed = new Listeners<[]>();
+  private readonly rendererGone = new Listeners<[string]>();
 
   constructor(
     readonly options: WindowOptions,
@@ -171,6 +172,9 @@ export class FakeWindow implements PlatformWindow {
   onClosed(fn: () => void): Unsubscribe {
     return this.closed.add(fn);
   }
+  onRendererGone(fn: (reason: string) => void): Unsubscribe {
+    return this.rendererGone.add(fn);
+  }
   cookies(url: string): Promise<Cookie[]> {
     return this.owner.session.cookies(url);
   }
@@ -214,6 +218,10 @@ export class FakeWindow implements PlatformWindow {
   }
   minimize(): void {
     this.minimized = true;
+  }
+  /** The page's renderer process dies ("crashed", "killed", "oom"...). */
+  crashRenderer(reason = 'crashed'): void {
+    this.rendererGone.emit(reason);
   }
   /** Asks the session's rule, as web content in this window would. */
   askPermission(permission: string, requestingUrl: string): boolean {

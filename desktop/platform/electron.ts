@@ -252,6 +252,13 @@ class ElectronWindow extends ElectronSession implements PlatformWindow {
       this.bw.off('closed', listener);
     };
   }
+  onRendererGone(fn: (reason: string) => void): Unsubscribe {
+    const listener = (_e: unknown, details: Electron.RenderProcessGoneDetails) => fn(details.reason);
+    this.contents.on('render-process-gone', listener);
+    return () => {
+      if (!this.contents.isDestroyed()) this.contents.off('render-process-gone', listener);
+    };
+  }
 }
 
 function withoutFragment(url: string): string {

@@ -173,6 +173,8 @@ export interface PlatformWindow extends WebSession {
   onFailLoad(fn: (code: number, description: string, url: string, isMainFrame: boolean) => void): Unsubscribe;
   /** The window has closed, for whatever reason. */
   onClosed(fn: () => void): Unsubscribe;
+  /** The page's renderer process has gone (crashed, killed, out of memory); the window stays, empty. */
+  onRendererGone(fn: (reason: string) => void): Unsubscribe;
 }
 
 /** Who sent a message or request from a page. */

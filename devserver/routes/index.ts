@@ -3,6 +3,7 @@ import type { Route } from '../route';
 import { adapterRoutes } from './adapters';
 import { authRoutes } from './auth';
 import { ingestRoutes } from './ingest';
+import { promptRoutes } from './prompts';
 import { shellRoutes } from './shell';
 
 export function registerAll(add: (r: Route) => void): void {
@@ -10,4 +11,5 @@ export function registerAll(add: (r: Route) => void): void {
   for (const r of adapterRoutes()) add(r);
   for (const r of authRoutes()) add(r);
   for (const r of shellRoutes()) add(r);
+  for (const r of promptRoutes()) add(r);
 }
