@@ -4,10 +4,12 @@ import { adapterRoutes } from './adapters';
 import { authRoutes } from './auth';
 import { ingestRoutes } from './ingest';
 import { shellRoutes } from './shell';
+import { watchRoutes } from './watch';
 
 export function registerAll(add: (r: Route) => void): void {
   for (const r of ingestRoutes()) add(r);
   for (const r of adapterRoutes()) add(r);
   for (const r of authRoutes()) add(r);
   for (const r of shellRoutes()) add(r);
+  for (const r of watchRoutes()) add(r);
 }
