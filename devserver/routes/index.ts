@@ -5,6 +5,7 @@ import { authRoutes } from './auth';
 import { ingestRoutes } from './ingest';
 import { promptRoutes } from './prompts';
 import { shellRoutes } from './shell';
+import { watchRoutes } from './watch';
 
 export function registerAll(add: (r: Route) => void): void {
   for (const r of ingestRoutes()) add(r);
@@ -12,4 +13,5 @@ export function registerAll(add: (r: Route) => void): void {
   for (const r of authRoutes()) add(r);
   for (const r of shellRoutes()) add(r);
   for (const r of promptRoutes()) add(r);
+  for (const r of watchRoutes()) add(r);
 }
