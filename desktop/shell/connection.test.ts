@@ -146,8 +146,8 @@ describe('connectToServer', () => {
   });
 
   it('keeps a password written into the saved address out of the log', () => {
-    expect(connectingLine('https://ana:s3cret@k.acme.com', 'r')).toBe('connecting to company server: https://ana:***@k.acme.com (deployment r)');
-    expect(noAnswer('https://ana:s3cret@k.acme.com')).toBe('server did not answer at https://ana:***@k.acme.com');
+    expect(connectingLine('https://ana:s3cret@k.acme.com', 'r')).toBe('connecting to company server: https://k.acme.com (deployment r)');
+    expect(noAnswer('https://ana:s3cret@k.acme.com')).toBe('server did not answer at https://k.acme.com');
   });
 
   it('the file wins over the environment', async () => {

@@ -155,8 +155,8 @@ describe('navigation and the redirect recovery', () => {
     opened[0].navigate(`${dev.server.url}/auth/callback?code=s3cret&next=/#access_token=abc`);
     opened[0].navigate(`${dev.server.url}/auth/callback?state=1&access_token=abc&refresh_token=def`);
     expect(lines).toEqual([
-      `nav -> ${dev.server.url}/auth/callback?code=***&next=/`,
-      `nav -> ${dev.server.url}/auth/callback?state=1&access_token=***&refresh_token=***`,
+      `nav -> ${dev.server.url}/auth/callback?code=***&next=***`,
+      `nav -> ${dev.server.url}/auth/callback?state=***&access_token=***&refresh_token=***`,
     ]);
   });
 
