@@ -64,8 +64,12 @@ export interface BridgeDeps extends SenderRule {
   logSafe: (url: string) => string;
 }
 
+/** A handler for every request of the bridge: a member left out does not typecheck. */
+export type CompleteHandlers = { [K in NativeRequest]: RequestHandler<K> };
+
 export class MainBridge {
   private readonly refusedFrom = new Set<string>();
+  private readonly registered = new Set<NativeRequest>();
 
   constructor(private readonly deps: BridgeDeps) {}
 
@@ -79,6 +83,7 @@ export class MainBridge {
   /** Registers a request; a sender that fails the check gets a failed request. */
   register<K extends NativeRequest>(name: K, handler: RequestHandler<K>): void {
     const channel = NATIVE_REQUESTS[name];
+    this.registered.add(name);
     this.deps.host.handle(channel, (sender, args) => {
       if (!senderAllowed(sender, this.deps)) {
         this.refuse(channel, sender);
@@ -86,6 +91,16 @@ export class MainBridge {
       }
       return (handler as (...a: unknown[]) => unknown)(...args);
     });
+  }
+
+  /**
+   * Registers `defaults` for every request that nothing has registered, once the subsystems have
+   * registered theirs: every member the page is offered then answers with its own result type.
+   */
+  completeWith(defaults: CompleteHandlers): void {
+    for (const name of Object.keys(NATIVE_REQUESTS) as NativeRequest[]) {
+      if (!this.registered.has(name)) this.register(name, defaults[name] as RequestHandler<typeof name>);
+    }
   }
 
   /** Registers a one-way message; one from any other sender is dropped. */
