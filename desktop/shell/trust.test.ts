@@ -11,7 +11,6 @@ import { startDevServer, type DevServer } from '../../devserver/server';
 import { useDevServer } from '../../test/devserver';
 import { FakePlatform, type FakeWindow } from '../../test/fake-platform';
 import { makeTempHome, type TempHome } from '../../test/home';
-import { closedPortUrl } from '../../test/silent-server';
 import { until } from '../../test/until';
 import { createApp, startApp, type App, type AppParts } from '../app';
 import { SETUP_CHANNELS } from '../pages/contracts';
@@ -81,12 +80,13 @@ const receivedText = (server: DevServer) => JSON.stringify(server.received());
 
 describe('a credential belongs to one server', () => {
   it('setting up another server removes the old credential before the new one sees anything', async () => {
-    const before = await closedPortUrl();
-    home.writeConfig(`KESTAL_SERVER_URL=${before}\nKESTAL_SUPABASE_REF=theirs\n`);
+    // The old organization's server is out of reach (behind a sign-in page of the network), so setup shows.
+    home.writeConfig(`KESTAL_SERVER_URL=${other.url}\nKESTAL_SUPABASE_REF=theirs\n`);
+    other.script('GET', '/api/health', { status: 302, headers: { Location: `${other.url.replace('127.0.0.1', 'localhost')}/portal` } });
     home.writeToken('kestal_agent_of_the_old_org');
     home.writeToken('kestal_agent_older_file', 'token');
     const { platform, app } = make();
-    await platform.clock.runUntil(startApp(app));
+    await startApp(app);
     const setup = titled(platform, 'Kestal Setup');
 
     expect(await platform.invoke(SETUP_CHANNELS.connect, setup.sender(), dev.server.url)).toEqual({ ok: true });
@@ -101,6 +101,7 @@ describe('a credential belongs to one server', () => {
     expect(seen).not.toContain('kestal_agent_of_the_old_org');
     expect(seen).not.toContain('kestal_agent_older_file');
     expect(logLines()).toContain(credentialLeftLine(dev.server.url));
+    expect(receivedText(other)).not.toContain('kestal_agent_');
   });
 
   it('a start that follows the server to another Kestal origin never offers it the old credential', async () => {
