@@ -29,7 +29,8 @@ export interface BridgeSender {
 
 /** The main process's end of the page's channels. */
 export interface BridgeHost {
-  handle(channel: string, fn: (sender: BridgeSender, args: unknown[]) => unknown): void;
+  /** Gives back what removes the handler, where the host can. */
+  handle(channel: string, fn: (sender: BridgeSender, args: unknown[]) => unknown): (() => void) | void;
   on(channel: string, fn: (sender: BridgeSender, args: unknown[]) => void): void;
 }
 
@@ -70,6 +71,8 @@ export type CompleteHandlers = { [K in NativeRequest]: RequestHandler<K> };
 export class MainBridge {
   private readonly refusedFrom = new Set<string>();
   private readonly registered = new Set<NativeRequest>();
+  /** Members answered by a default, with what removes it. */
+  private readonly defaulted = new Map<NativeRequest, (() => void) | void>();
 
   constructor(private readonly deps: BridgeDeps) {}
 
@@ -82,15 +85,13 @@ export class MainBridge {
 
   /** Registers a request; a sender that fails the check gets a failed request. */
   register<K extends NativeRequest>(name: K, handler: RequestHandler<K>): void {
-    const channel = NATIVE_REQUESTS[name];
+    // A subsystem that registers after the defaults went in takes the member over.
+    if (this.defaulted.has(name)) {
+      this.defaulted.get(name)?.();
+      this.defaulted.delete(name);
+    }
     this.registered.add(name);
-    this.deps.host.handle(channel, (sender, args) => {
-      if (!senderAllowed(sender, this.deps)) {
-        this.refuse(channel, sender);
-        throw new Error(SENDER_REFUSED);
-      }
-      return (handler as (...a: unknown[]) => unknown)(...args);
-    });
+    this.install(name, handler);
   }
 
   /**
@@ -99,8 +100,20 @@ export class MainBridge {
    */
   completeWith(defaults: CompleteHandlers): void {
     for (const name of Object.keys(NATIVE_REQUESTS) as NativeRequest[]) {
-      if (!this.registered.has(name)) this.register(name, defaults[name] as RequestHandler<typeof name>);
+      if (this.registered.has(name) || this.defaulted.has(name)) continue;
+      this.defaulted.set(name, this.install(name, defaults[name] as RequestHandler<typeof name>));
     }
+  }
+
+  private install<K extends NativeRequest>(name: K, handler: RequestHandler<K>): (() => void) | void {
+    const channel = NATIVE_REQUESTS[name];
+    return this.deps.host.handle(channel, (sender, args) => {
+      if (!senderAllowed(sender, this.deps)) {
+        this.refuse(channel, sender);
+        throw new Error(SENDER_REFUSED);
+      }
+      return (handler as (...a: unknown[]) => unknown)(...args);
+    });
   }
 
   /** Registers a one-way message; one from any other sender is dropped. */

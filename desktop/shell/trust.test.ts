@@ -223,6 +223,15 @@ describe('every member answers', () => {
     expect(await platform.invoke(NATIVE_REQUESTS.getWatchStatus, main.sender(page))).toMatchObject({ message: 'Idle' });
     expect(await platform.invoke(NATIVE_REQUESTS.startWordWatch, main.sender(page))).toMatchObject({ message: UNAVAILABLE.watch });
   });
+
+  it('a member registered once the app runs takes over from its default', async () => {
+    const { platform, app, main } = await started();
+    const page = `${dev.server.url}/`;
+    expect(await platform.invoke(NATIVE_REQUESTS.connectSlack, main.sender(page))).toEqual({ ok: false });
+    app.bridge.register('connectSlack', () => ({ ok: true, closed: true }));
+    expect(await platform.invoke(NATIVE_REQUESTS.connectSlack, main.sender(page))).toEqual({ ok: true, closed: true });
+    await expect(platform.invoke(NATIVE_REQUESTS.connectSlack, main.sender('https://evil.example/'))).rejects.toThrow(SENDER_REFUSED);
+  });
 });
 
 describe('the status log at start', () => {
