@@ -225,7 +225,7 @@ describe('every member answers', () => {
   });
 
   it('a member registered once the app runs takes over from its default', async () => {
-    const { platform, app, main } = await started();
+    const { platform, app, main } = await started({ watch: undefined, overlay: undefined, seal: undefined });
     const page = `${dev.server.url}/`;
     expect(await platform.invoke(NATIVE_REQUESTS.connectSlack, main.sender(page))).toEqual({ ok: false });
     app.bridge.register('connectSlack', () => ({ ok: true, closed: true }));

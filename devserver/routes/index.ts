@@ -4,6 +4,7 @@ import { adapterRoutes } from './adapters';
 import { authRoutes } from './auth';
 import { ingestRoutes } from './ingest';
 import { promptRoutes } from './prompts';
+import { sealRoutes } from './seal';
 import { shellRoutes } from './shell';
 import { watchRoutes } from './watch';
 
@@ -14,4 +15,5 @@ export function registerAll(add: (r: Route) => void): void {
   for (const r of shellRoutes()) add(r);
   for (const r of promptRoutes()) add(r);
   for (const r of watchRoutes()) add(r);
+  for (const r of sealRoutes()) add(r);
 }
