@@ -123,7 +123,11 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     if (!isAdmin) state.requests.push(received);
 
     const key = scriptKey(received.method, received.path);
-    const script = isAdmin ? undefined : state.scripts.get(key);
+    let script = isAdmin ? undefined : state.scripts.get(key);
+    if (script?.every) {
+      script.seen = (script.seen ?? 0) + 1;
+      if (script.seen % script.every !== 0) script = undefined;
+    }
     if (script) {
       if (script.times !== undefined) {
         script.times -= 1;

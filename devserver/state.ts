@@ -25,6 +25,10 @@ export interface Script {
   hang?: boolean;
   /** How many requests it answers before the route's own answer returns; unlimited when absent. */
   times?: number;
+  /** Answer only every n-th request (the n-th, the 2n-th, …); the route answers the others. */
+  every?: number;
+  /** Requests seen so far by a script with `every`. */
+  seen?: number;
 }
 
 /** Everything the server keeps; route modules add their own stores to `stores`. */

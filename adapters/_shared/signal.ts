@@ -143,12 +143,24 @@ export function randomUUID(): string {
 // ---------------------------------------------------------------------------------------------
 // Building and sending signals
 
+/** What a server has taken, by event id: a session's sent record. */
+export interface TakenRecord {
+  has(id: string): boolean;
+  add(id: string): void;
+}
+
+/** How one signal is sent. */
+export interface PostOptions {
+  /** The record its id goes into once the server takes it: it comes from a log read again later. */
+  sent?: TakenRecord;
+}
+
 /** Where a Signaller's signals go: the poster, or whatever stands in for it. */
 export interface SignalSink {
   /** True once posting has stopped for this run; nothing more is sent. */
   readonly stopped: boolean;
   /** Posts one complete signal; true when the server took it. */
-  postSignal(signal: RawAgentSignal): Promise<boolean>;
+  postSignal(signal: RawAgentSignal, opts?: PostOptions): Promise<boolean>;
 }
 
 export type SequenceSource = (sessionId: string) => number;
@@ -196,18 +208,24 @@ export class Signaller {
 
   /**
    * Completes a draft with the common fields (its own event id wins) and posts it: every signal
-   * an adapter sends, hook or wrapper, goes from draft to post through here.
+   * an adapter sends, hook or wrapper, goes from draft to post through here. With a sent record,
+   * a draft whose id the server took before is not built at all (it takes no sequence number),
+   * and the id of one it takes now is noted.
    */
   async send(
     draft: SignalDraft,
-    ctx: { sessionId: string; hook: string; model?: string; sequence?: number },
+    ctx: { sessionId: string; hook: string; model?: string; sequence?: number; sent?: TakenRecord },
   ): Promise<boolean> {
     if (this.opts.poster.stopped) return false;
+    const sent = draft.event_id ? ctx.sent : undefined;
+    if (sent?.has(draft.event_id as string)) return true;
     const common = this.base(ctx.sessionId, ctx.hook, ctx.model, ctx.sequence, draft.event_id);
     const eventId = common.event_id;
     const signal = Object.assign(common, draft) as RawAgentSignal;
     signal.event_id = eventId;
-    return this.opts.poster.postSignal(signal);
+    const taken = await this.opts.poster.postSignal(signal, sent ? { sent } : undefined);
+    if (taken) sent?.add(eventId);
+    return taken;
   }
 }
 

@@ -1,10 +1,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startDevServer } from '../../devserver/server';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { DIST_ADAPTERS, runAdapter, runProcess } from '../../test/run';
 import { NOT_CONFIGURED } from '../_shared/poster';
+import { serverKey } from '../_shared/sent';
 
 const ADAPTER = 'claude-code/kestal-adapter.cjs';
 const dev = useDevServer();
@@ -108,7 +110,7 @@ describe('Claude Code adapter: start-up', () => {
 });
 
 describe('Claude Code adapter: a session', () => {
-  it('mirrors the transcript from its cursor and re-reads it whole at Stop', async () => {
+  it('mirrors the transcript from its cursor and re-reads it whole at Stop, posting what is new', async () => {
     const c = setup();
     const sid = 'sess-1';
     const base = { session_id: sid, transcript_path: c.transcript };
@@ -144,10 +146,13 @@ describe('Claude Code adapter: a session', () => {
     expect(prompt).toMatchObject({ kind: 'steering_prompt', text: 'Fix the bug' });
     expect(start.event_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
-    // The Stop re-sent every transcript signal under its id with new sequence numbers, then the footprint.
+    // The tool hooks had sent every entry: the Stop reads them all for the footprint and posts only that.
     const stopPosts = c.posts().slice(before);
-    expect(stopPosts.map((p) => p.event_id).slice(0, 5)).toEqual(['a1-0', 'a1-1', 'a1-2', 'r1-0', 'a2-0']);
-    expect(stopPosts.every((p) => p.hook === 'Stop')).toBe(true);
+    expect(stopPosts).toHaveLength(1);
+    expect(stopPosts[0].hook).toBe('Stop');
+    expect(fs.readFileSync(path.join(c.h.dataDir, 'sent', serverKey(dev.server.url), 'sess_1'), 'utf8')).toBe(
+      ['a1-0', 'a1-1', 'a1-2', 'r1-0', 'a2-0', ''].join('\n'),
+    );
     const seqs = c.posts().map((p) => p.sequence);
     expect(seqs).toEqual(seqs.map((_, i) => i + 1));
     const end = stopPosts.at(-1)!;
@@ -163,7 +168,7 @@ describe('Claude Code adapter: a session', () => {
     ]);
   });
 
-  it('a second Stop sends the longer footprint; no usage means no cost', async () => {
+  it('a second Stop sends what is new and the longer footprint; no usage means no cost', async () => {
     const c = setup();
     const base = { session_id: 's2', transcript_path: c.transcript };
     fs.writeFileSync(c.transcript, assistant('a', [{ type: 'text', text: 'hi' }], 'claude-a'));
@@ -175,7 +180,8 @@ describe('Claude Code adapter: a session', () => {
     expect(ends[0].cost).toBeUndefined();
     expect(ends[0].agent.model).toBe('claude-a');
     expect(ends[1]).toMatchObject({ hook: 'SessionEnd', agent: { model: 'claude-b' }, cost: { input_tokens: 10, output_tokens: 4 } });
-    expect(c.posts().filter((p) => p.event_id === 'a-0')).toHaveLength(2);
+    expect(c.posts().map((p) => p.event_id).slice(0, 3)).toEqual(['a-0', ends[0].event_id, 'b-0']);
+    expect(c.posts()).toHaveLength(4);
   });
 
   it('posts failures, permission requests, failed turns and sub-agent notices from the payload', async () => {
@@ -298,5 +304,119 @@ describe('the built adapters on their own', () => {
     });
     expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
     expect(c.events()).toMatchObject([{ kind: 'session_start', session_id: 'copied' }]);
+  });
+});
+
+describe('Claude Code adapter: the sent record', () => {
+  /** A turn of `calls` tool calls: the call, then its result, each followed by its tool hook; the reply comes last. */
+  async function playTurn(c: Ctx, base: object, turn: number, calls: number): Promise<string[]> {
+    const ids: string[] = [];
+    await c.fire('UserPromptSubmit', { ...base, prompt: `turn ${turn}` });
+    for (let k = 0; k < calls; k++) {
+      const id = `t${turn}-${k}`;
+      fs.appendFileSync(c.transcript, assistant(`a${id}`, [{ type: 'tool_use', id, name: 'Bash', input: { k } }]));
+      await c.fire('PreToolUse', { ...base, tool_name: 'Bash' });
+      fs.appendFileSync(c.transcript, toolResult(`r${id}`, id, `out ${k}`));
+      await c.fire('PostToolUse', { ...base, tool_name: 'Bash' });
+      ids.push(`a${id}-0`, `r${id}-0`);
+    }
+    // Written after the last tool hook: only the Stop's whole read sees it.
+    fs.appendFileSync(c.transcript, assistant(`f${turn}`, [{ type: 'text', text: `done ${turn}` }]));
+    ids.push(`f${turn}-0`);
+    return ids;
+  }
+
+  it('a session whose tool hooks lose one post in ten ends with every entry at the server once', async () => {
+    const c = setup();
+    const base = { session_id: 'lossy', transcript_path: c.transcript };
+    const ids: string[] = [];
+    for (let turn = 0; turn < 2; turn++) {
+      dev.server.script('POST', '/api/agent/ingest', { status: 503, body: { error: 'busy' }, every: 10 });
+      ids.push(...(await playTurn(c, base, turn, 6)));
+      dev.server.state.scripts.clear();
+      const stop = await c.fire('Stop', base);
+      expect(stop).toMatchObject({ code: 0, stdout: '', stderr: '' });
+    }
+    expect(dev.server.received('/api/agent/ingest').length).toBeGreaterThan(c.posts().length); // some were refused
+    const taken = c.posts().map((p) => p.event_id).filter((id) => ids.includes(id));
+    expect(taken.sort()).toEqual([...ids].sort());
+
+    const before = c.posts().length;
+    await c.fire('Stop', base);
+    expect(c.posts().slice(before)).toMatchObject([{ kind: 'session_end', hook: 'Stop' }]);
+  });
+
+  it('sends everything again to a new server address', async () => {
+    const other = await startDevServer();
+    try {
+      const c = setup();
+      const base = { session_id: 'moved', transcript_path: c.transcript };
+      fs.writeFileSync(c.transcript, assistant('x', [{ type: 'text', text: 'one' }]) + assistant('y', [{ type: 'text', text: 'two' }]));
+      await c.fire('Stop', base);
+      await c.fire('Stop', base, { KESTAL_URL: other.url });
+      await c.fire('Stop', base, { KESTAL_URL: other.url });
+      expect(c.posts().map((p) => p.event_id).slice(0, 2)).toEqual(['x-0', 'y-0']);
+      expect(c.posts()).toHaveLength(3);
+      const there = other.state.agentPosts.map((p) => p.event_id as string);
+      expect(there.filter((id) => !/^[0-9a-f-]{36}$/.test(id))).toEqual(['x-0', 'y-0']);
+      expect(there).toHaveLength(4);
+      // And back: the first server's record still holds what it took.
+      const back = c.posts().length;
+      await c.fire('Stop', base);
+      expect(c.posts().slice(back).map((p) => p.kind)).toEqual(['session_end']);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('without a usable record sends as before and says so once', async () => {
+    const c = setup();
+    fs.writeFileSync(path.join(c.h.dataDir, 'sent'), 'a file where the folder should be');
+    const base = { session_id: 'nofolder', transcript_path: c.transcript };
+    fs.writeFileSync(c.transcript, assistant('x', [{ type: 'text', text: 'one' }, { type: 'text', text: 'two' }]));
+    for (let i = 0; i < 2; i++) {
+      const r = await c.fire('Stop', base);
+      expect(r.code).toBe(0);
+      expect(r.stdout).toBe('');
+      expect(r.stderr).toMatch(/^\[kestal\] sent record not kept \(ENOTDIR\)[^\n]*\n$/);
+    }
+    expect(c.posts().map((p) => p.event_id).filter((id) => id.startsWith('x-'))).toEqual(['x-0', 'x-1', 'x-0', 'x-1']);
+  });
+
+  it('a torn last line counts for nothing and is closed off before the next id', async () => {
+    const c = setup();
+    const base = { session_id: 'torn', transcript_path: c.transcript };
+    fs.writeFileSync(c.transcript, assistant('x', [{ type: 'text', text: 'one' }]) + assistant('x1', [{ type: 'text', text: 'two' }]));
+    const record = path.join(c.h.dataDir, 'sent', serverKey(dev.server.url), 'torn');
+    fs.mkdirSync(path.dirname(record), { recursive: true });
+    // "x1-0" was being written when the run died: its first half reads like the id of another entry.
+    fs.writeFileSync(record, 'x-0\nx1');
+    const r = await c.fire('Stop', base);
+    expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
+    expect(c.posts().map((p) => p.event_id).slice(0, 1)).toEqual(['x1-0']);
+    expect(fs.readFileSync(record, 'utf8')).toBe('x-0\nx1\r\nx1-0\n');
+    const before = c.posts().length;
+    await c.fire('Stop', base);
+    expect(c.posts().slice(before).map((p) => p.kind)).toEqual(['session_end']);
+  });
+
+  it('a tool hook and a Stop at once lose nothing and keep the record one id per line', async () => {
+    const c = setup();
+    const base = { session_id: 'both', transcript_path: c.transcript };
+    const ids: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      const lines = Array.from({ length: 15 }, (_, i) => assistant(`e${round}x${i}`, [{ type: 'text', text: `${i}` }, { type: 'tool_use', id: `u${round}x${i}`, name: 'Bash', input: { i } }]));
+      fs.appendFileSync(c.transcript, lines.join(''));
+      for (let i = 0; i < 15; i++) ids.push(`e${round}x${i}-0`, `e${round}x${i}-1`);
+      const runs = await Promise.all([c.fire('PostToolUse', base), c.fire('Stop', base), c.fire('PreToolUse', base)]);
+      expect(runs.every((r) => r.code === 0 && r.stdout === '' && r.stderr === '')).toBe(true);
+    }
+    const held = new Set(c.events().map((e) => e.event_id));
+    expect(ids.filter((id) => !held.has(id))).toEqual([]);
+    const text = fs.readFileSync(path.join(c.h.dataDir, 'sent', serverKey(dev.server.url), 'both'), 'utf8');
+    expect(text.endsWith('\n')).toBe(true);
+    const lines = text.slice(0, -1).split('\n');
+    expect(lines.every((l) => ids.includes(l))).toBe(true);
+    expect(new Set(lines).size).toBeGreaterThanOrEqual(ids.length);
   });
 });

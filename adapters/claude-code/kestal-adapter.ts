@@ -1,6 +1,7 @@
 // Claude Code hook adapter: `kestal-node kestal-adapter.cjs <Event>` with the hook payload on stdin.
 // The hooks are the trigger; the record of the work is the session's transcript, mirrored from a
-// line cursor at tool events and read whole at the end of every turn.
+// line cursor at tool events and read whole at the end of every turn, which posts only what the
+// server has not taken (the sent record).
 import {
   asText,
   cut,
@@ -17,6 +18,8 @@ import {
 import { mirrorLineLog } from '../_shared/line-log';
 import { runHook, startHook } from '../_shared/hook-run';
 import { isoNow, stateFile } from '../_shared/kestal-config';
+import type { SentRecord } from '../_shared/sent';
+import type { HookStart } from '../_shared/hook-run';
 import { entryToSignals, FootprintCounter } from './entries';
 
 const PREFIX = '[kestal] ';
@@ -42,20 +45,27 @@ class ClaudeRun {
   readonly sessionId: string;
   readonly transcript: string | undefined;
   private readonly cursorFile: string;
+  private record: SentRecord | undefined;
 
   constructor(
     home: string,
     private readonly event: string,
     private readonly p: Payload,
     private readonly signals: Signaller,
+    private readonly start: Pick<HookStart, 'sent'>,
   ) {
     this.sessionId = textOf(p.session_id) ?? UNKNOWN_SESSION;
     this.transcript = textOf(p.transcript_path);
     this.cursorFile = stateFile(home, 'cursor', this.sessionId);
   }
 
-  private send(draft: SignalDraft, model?: string): Promise<boolean> {
-    return this.signals.send(draft, { sessionId: this.sessionId, hook: this.event, model });
+  private send(draft: SignalDraft, model?: string, sent?: SentRecord): Promise<boolean> {
+    return this.signals.send(draft, { sessionId: this.sessionId, hook: this.event, model, sent });
+  }
+
+  /** The session's sent record, opened when a mirrored line first has something to send. */
+  private get taken(): SentRecord {
+    return (this.record ??= this.start.sent.for(this.sessionId));
   }
 
   /** Mirrors a transcript: from the cursor, whole, or (cursor null) whole without touching the cursor. */
@@ -68,7 +78,8 @@ class ClaudeRun {
       onLine: async (entry) => {
         footprint?.add(entry);
         const { model, drafts } = entryToSignals(entry, this.sessionId);
-        for (const d of drafts) await this.send(d, model);
+        // Transcript ids are the entries' own, so what the server took once is never sent again.
+        for (const d of drafts) await this.send(d, model, this.taken);
       },
     });
   }
@@ -127,7 +138,9 @@ class ClaudeRun {
       }
       case 'Stop':
       case 'SessionEnd': {
-        // The re-read and the footprint read the same lines: count them as they are sent.
+        // The re-read and the footprint read the same lines: count them as they are sent. The
+        // footprint needs every line; only what the sent record lacks is posted. The session_end
+        // always goes, with the footprint as it stands now.
         const counter = new FootprintCounter();
         await this.mirror(this.transcript, 'full', counter);
         const draft: SignalDraft = { kind: 'session_end' };
@@ -156,13 +169,14 @@ runHook(null, (run) =>
       fireLine,
       noToken: { report: NO_TOKEN, fireLogMark: NO_TOKEN_MARK },
     },
-    async ({ place, event, payload, poster }) => {
+    async (start) => {
+      const { place, event, payload, poster } = start;
       const signals = new Signaller({
         agent: { provider: 'anthropic', runtime: 'claude-code' },
         sequence: diskSequence(place.home),
         poster,
       });
-      await new ClaudeRun(place.home, event, payload, signals).handle();
+      await new ClaudeRun(place.home, event, payload, signals, start).handle();
     },
   ),
 );

@@ -16,8 +16,9 @@ import {
   type SignalDraft,
 } from '../_shared/signal';
 import type { Poster } from '../_shared/poster';
+import type { SentRecord } from '../_shared/sent';
 import { mirrorLineLog } from '../_shared/line-log';
-import { runHook, startHook } from '../_shared/hook-run';
+import { runHook, startHook, type HookStart } from '../_shared/hook-run';
 import { appendFireLog, dataDir, isoNow, lockKey, sessionFileName, stateFile } from '../_shared/kestal-config';
 import { transcriptLineSignals } from './transcript';
 
@@ -90,11 +91,17 @@ runHook(null, (run) =>
       admit: firstFire,
       noToken: { report: NO_TOKEN },
     },
-    ({ place, event, payload, poster }) => handle(event, payload, place.home, poster),
+    (start) => handle(start.event, start.payload, start.place.home, start.poster, start),
   ),
 );
 
-async function handle(event: string, p: Payload, home: string, poster: Poster): Promise<void> {
+async function handle(
+  event: string,
+  p: Payload,
+  home: string,
+  poster: Poster,
+  start: Pick<HookStart, 'sent'>,
+): Promise<void> {
   const session = textOf(p.session_id, p.conversation_id) ?? 'cursor-unknown';
   const model = textOf(p.model_id, p.model);
   const signaller = new Signaller({
@@ -102,8 +109,10 @@ async function handle(event: string, p: Payload, home: string, poster: Poster): 
     sequence: diskSequence(home),
     poster,
   });
-  const send = (draft: SignalDraft) => signaller.send(draft, { sessionId: session, hook: event, model });
+  const send = (draft: SignalDraft, taken?: SentRecord) =>
+    signaller.send(draft, { sessionId: session, hook: event, model, sent: taken });
   const sessionEnd = `${session}-session_end`;
+  let record: SentRecord | undefined;
 
   const mirror = (full: boolean) =>
     mirrorLineLog({
@@ -112,7 +121,8 @@ async function handle(event: string, p: Payload, home: string, poster: Poster): 
       full,
       stopped: () => poster.stopped,
       onLine: async (entry, line) => {
-        for (const draft of transcriptLineSignals(entry, session, line)) await send(draft);
+        // Line ids depend on the line's place only: the sent record keeps stop from sending them twice.
+        for (const draft of transcriptLineSignals(entry, session, line)) await send(draft, (record ??= start.sent.for(session)));
       },
     });
 

@@ -1,0 +1,240 @@
+// The sent record: for each session and server, the event ids that the server has taken, so
+// that reading a log whole again posts only what it has not. One id per line in
+// ~/.kestal/sent/<server>/<session>, only ever appended to, one write per id, so the runs of
+// one session that write at once never tear each other's lines. The record only ever saves
+// posts: an id missing from it is sent again (the server keeps one record per id), so a record
+// that cannot be read or written costs time, never data.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { dataDir, sessionFileName } from './kestal-config';
+import type { TakenRecord } from './signal';
+
+export const SENT_FOLDER = 'sent';
+/** Records of sessions untouched this long are removed. */
+export const SENT_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+/** How often a run looks for such records. */
+export const SENT_SWEEP_EVERY_MS = 24 * 60 * 60 * 1000;
+/** The file whose time says when the records were last swept. */
+export const SENT_SWEEP_MARK = '.swept';
+
+/** FNV-1a (32 bits) of a text's UTF-16 code units, as 8 hex digits: a short name, not a secret. */
+export function shortHash(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(16).padStart(8, '0');
+}
+
+/**
+ * A server address as a folder name: its host and port, readable, and the hash of the whole
+ * address, so that two addresses never share a folder. What one server took is no news to another.
+ */
+export function serverKey(url: string): string {
+  let host = '';
+  try {
+    host = new URL(url).host;
+  } catch {
+    host = '';
+  }
+  const readable = host.replace(/[^A-Za-z0-9]/g, '_').slice(0, 40) || 'server';
+  return `${readable}-${shortHash(url)}`;
+}
+
+export function sentFolder(home: string, url: string): string {
+  return path.join(dataDir(home), SENT_FOLDER, serverKey(url));
+}
+
+/** The record of one session at one server. */
+export class SentRecord implements TakenRecord {
+  private ids: Set<string> | undefined;
+  private fd: number | undefined;
+  private failed = false;
+
+  constructor(
+    readonly file: string,
+    /** Told when the record cannot be read or written; it is then neither, for the rest of the run. */
+    private readonly trouble: (err: unknown) => void,
+  ) {}
+
+  /** Whether the server has taken the signal of this id. */
+  has(id: string): boolean {
+    return this.load().has(id);
+  }
+
+  /** Notes that the server took the signal of this id. */
+  add(id: string): void {
+    // An id with a line break in it would not read back as itself: it is simply sent again.
+    if (this.failed || !id || /[\r\n]/.test(id)) return;
+    this.ids?.add(id);
+    const fd = this.open();
+    if (fd === undefined) return;
+    try {
+      fs.writeSync(fd, id + '\n');
+    } catch (err) {
+      this.fail(err);
+    }
+  }
+
+  close(): void {
+    if (this.fd === undefined) return;
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      // already gone
+    }
+    this.fd = undefined;
+  }
+
+  private load(): Set<string> {
+    if (this.ids) return this.ids;
+    this.ids = new Set();
+    if (this.failed) return this.ids;
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.fail(err);
+      return this.ids;
+    }
+    const lines = text.split('\n');
+    // A last line without its line feed may be an id cut short, which could name another id:
+    // it counts for nothing (and open() makes sure it never will).
+    lines.pop();
+    for (const line of lines) if (line) this.ids.add(line);
+    return this.ids;
+  }
+
+  private open(): number | undefined {
+    if (this.fd !== undefined || this.failed) return this.fd;
+    try {
+      let fd: number;
+      try {
+        fd = fs.openSync(this.file, 'a+');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        fs.mkdirSync(path.dirname(this.file), { recursive: true });
+        fd = fs.openSync(this.file, 'a+');
+      }
+      this.fd = fd;
+      // A torn last line is closed with a carriage return before it: a line ending in one never
+      // equals an id (no id with a line break is written), so the cut-short id stays unsent.
+      if (endsTorn(fd)) fs.writeSync(fd, '\r\n');
+    } catch (err) {
+      this.fail(err);
+    }
+    return this.fd;
+  }
+
+  private fail(err: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.close();
+    this.trouble(err);
+  }
+}
+
+/** Whether an open file's last byte is something other than a line feed (false when empty). */
+function endsTorn(fd: number): boolean {
+  const size = fs.fstatSync(fd).size;
+  if (size === 0) return false;
+  const b = Buffer.alloc(1);
+  fs.readSync(fd, b, 0, 1, size - 1);
+  return b[0] !== 0x0a;
+}
+
+export interface SentRecordsOptions {
+  home: string;
+  url: string;
+  /** Said once per run when a record cannot be kept. */
+  warn: (line: string) => void;
+  now?: () => number;
+}
+
+export const SENT_NOT_KEPT = 'sent record not kept';
+
+/** The sent records one run uses, one per session; the first one used sweeps old ones away once a day. */
+export class SentRecords {
+  private records = new Map<string, SentRecord>();
+  private warned = false;
+  private swept = false;
+
+  constructor(private readonly opts: SentRecordsOptions) {}
+
+  for(sessionId: string): SentRecord {
+    let record = this.records.get(sessionId);
+    if (!record) {
+      if (!this.swept) {
+        this.swept = true;
+        sweepSentRecords(this.opts.home, this.opts.now?.() ?? Date.now());
+      }
+      const file = path.join(sentFolder(this.opts.home, this.opts.url), sessionFileName(sessionId));
+      record = new SentRecord(file, (err) => this.trouble(err));
+      this.records.set(sessionId, record);
+    }
+    return record;
+  }
+
+  close(): void {
+    for (const r of this.records.values()) r.close();
+    this.records.clear();
+  }
+
+  private trouble(err: unknown): void {
+    if (this.warned) return;
+    this.warned = true;
+    const code = (err as NodeJS.ErrnoException)?.code ?? (err as Error)?.message ?? String(err);
+    this.opts.warn(`${SENT_NOT_KEPT} (${code}): each whole re-read sends the session again`);
+  }
+}
+
+/**
+ * Removes the records of sessions untouched for 30 days, at most once a day: the mark's time
+ * says when the last sweep began, and it is moved before the sweep, so runs at once rarely both sweep.
+ */
+export function sweepSentRecords(home: string, now: number): void {
+  const root = path.join(dataDir(home), SENT_FOLDER);
+  const mark = path.join(root, SENT_SWEEP_MARK);
+  try {
+    if (now - fs.statSync(mark).mtimeMs < SENT_SWEEP_EVERY_MS) return;
+  } catch {
+    // no mark yet: sweep, if there is anything to sweep
+  }
+  let servers: fs.Dirent[];
+  try {
+    servers = fs.readdirSync(root, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  try {
+    fs.writeFileSync(mark, '');
+    const t = new Date(now);
+    fs.utimesSync(mark, t, t);
+  } catch {
+    return; // a folder that cannot be written cannot be swept either
+  }
+  for (const server of servers) {
+    if (!server.isDirectory()) continue;
+    const dir = path.join(root, server.name);
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const file = path.join(dir, name);
+      try {
+        if (now - fs.statSync(file).mtimeMs > SENT_MAX_AGE_MS) fs.unlinkSync(file);
+      } catch {
+        // gone already, or not ours to remove
+      }
+    }
+    try {
+      fs.rmdirSync(dir); // only when it is now empty
+    } catch {
+      // still in use
+    }
+  }
+}
