@@ -120,6 +120,16 @@ describe('hooks-file agents', () => {
     expect(await hub().agentStatus('claude-code')).toEqual({ connected: true });
   });
 
+  it('Claude Code: an entry written before SessionEnd had a time-out gets one on the next connect', async () => {
+    const launcher = path.join(t.dataDir, 'bin', 'kestal-node');
+    const adapter = path.join(t.dataDir, 'adapters', 'claude-code', 'kestal-adapter.cjs');
+    const old = { type: 'command', command: `${launcher} ${adapter} SessionEnd` };
+    write('.claude/settings.json', JSON.stringify({ hooks: { SessionEnd: [{ hooks: [old] }] } }));
+    await hub().connectAgent('claude-code');
+    const s = JSON.parse(t.read('.claude/settings.json')!);
+    expect(s.hooks.SessionEnd).toEqual([{ hooks: [{ ...old, timeout: 30 }] }]);
+  });
+
   it('Claude Code status: hooks deleted, or pointed at an interpreter of the person\'s own, is not connected', async () => {
     expect(await hub().agentStatus('claude-code')).toEqual({ connected: false });
     await hub().connectAgent('claude-code');
