@@ -1,4 +1,5 @@
-// Claude Code adapter: hook-run overhead, posting rate at Stop, and memory on a huge transcript.
+// Claude Code adapter: hook-run overhead, posting rate at Stop, a Stop with nothing new, and
+// memory on a huge transcript.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -55,12 +56,14 @@ async function main(): Promise<void> {
     if (server.state.agentPosts.length !== 0) throw new Error('the hook run posted although nothing was new');
     figure('PreToolUse, 10,000-line transcript, nothing new (median wall)', median(hook), 'ms', 'node -e 0', median(bare), '<= 1.5');
 
-    // 2. The full re-read at Stop of a 2,000-entry transcript, beside a plain keep-alive client.
+    // 2. The full re-read at Stop of a 2,000-entry transcript with everything to send (a session
+    // new to the server each time), beside a plain keep-alive client.
     const t2k = path.join(home, 't2k.jsonl');
     fs.writeFileSync(t2k, Array.from({ length: 2_000 }, (_, i) => entryLine(i)).join(''));
-    const stopPayload = JSON.stringify({ session_id: 's2k', transcript_path: t2k });
+    let fresh = 0;
+    const freshStop = () => JSON.stringify({ session_id: `s2k-${fresh++}`, transcript_path: t2k });
     server.state.reset();
-    await run([ADAPTER, 'Stop'], env, stopPayload);
+    await run([ADAPTER, 'Stop'], env, freshStop());
     const bodiesFile = path.join(home, 'bodies.jsonl');
     fs.writeFileSync(bodiesFile, server.state.agentPosts.map((p) => JSON.stringify(p)).join('\n') + '\n');
     const posts = server.state.agentPosts.length;
@@ -76,7 +79,7 @@ async function main(): Promise<void> {
     };
     for (let i = 0; i < 7; i++) {
       server.state.reset();
-      adapterTimes.push(await run([ADAPTER, 'Stop'], env, stopPayload));
+      adapterTimes.push(await run([ADAPTER, 'Stop'], env, freshStop()));
       adapterSpans.push(span());
       server.state.reset();
       clientTimes.push(await run([path.join(__dirname, 'post-baseline.cjs'), server.url + '/api/agent/ingest', bodiesFile, 'bench-token'], env));
@@ -94,11 +97,32 @@ async function main(): Promise<void> {
       '>= 0.8',
     );
 
-    // 3. The same Stop against a server that answers each post after 20 ms.
+    // 3. A Stop over the same transcript whose signals the server took before, against a server
+    // that answers each post after 20 ms, beside a process that reads and parses the file and
+    // makes one post to that server.
     server.state.reset();
+    const takenStop = JSON.stringify({ session_id: 's2k-taken', transcript_path: t2k });
+    await run([ADAPTER, 'Stop'], env, takenStop);
     server.script('POST', '/api/agent/ingest', { delayMs: 20, status: 200, body: { ok: true } });
-    const slow = await run([ADAPTER, 'Stop'], env, stopPayload);
-    figure(`Stop full re-read, ${posts} posts, 20 ms server (wall)`, slow, 'ms', `${posts} x 20 ms floor`, posts * 20);
+    const takenTimes: number[] = [];
+    const floorTimes: number[] = [];
+    const floorArgs = [path.join(__dirname, 'read-post-baseline.cjs'), server.url + '/api/agent/ingest', t2k, 'bench-token'];
+    await run(floorArgs, env);
+    for (let i = 0; i < 9; i++) {
+      server.state.requests = [];
+      takenTimes.push(await run([ADAPTER, 'Stop'], env, takenStop));
+      const made = server.received('/api/agent/ingest').length;
+      if (made !== 1) throw new Error(`a Stop with nothing new posted ${made} times`);
+      floorTimes.push(await run(floorArgs, env));
+    }
+    figure(
+      'Stop over 2,000 entries all taken before, 20 ms server (median wall)',
+      median(takenTimes),
+      'ms',
+      'read + parse + one post',
+      median(floorTimes),
+      '<= 1.5',
+    );
     server.state.reset();
 
     // 4. Peak memory of a PreToolUse run on a 100 MB transcript (cursor at its end).
