@@ -47,10 +47,15 @@ export function sentFolder(home: string, url: string): string {
 }
 
 /** The record of one session at one server. */
+/** Ids are appended in lines of whole ids, a few at a time: one write per post would cost a re-read a syscall each. */
+const FLUSH_AT = 2048;
+
 export class SentRecord implements TakenRecord {
   private ids: Set<string> | undefined;
   private fd: number | undefined;
   private failed = false;
+  /** Whole lines not yet written; a run that dies before writing them only sends them again. */
+  private pending = '';
 
   constructor(
     readonly file: string,
@@ -68,16 +73,26 @@ export class SentRecord implements TakenRecord {
     // An id with a line break in it would not read back as itself: it is simply sent again.
     if (this.failed || !id || /[\r\n]/.test(id)) return;
     this.ids?.add(id);
+    this.pending += id + '\n';
+    if (this.pending.length >= FLUSH_AT) this.flush();
+  }
+
+  /** Writes the pending lines in one append, so lines of runs writing at once never interleave. */
+  flush(): void {
+    if (!this.pending || this.failed) return;
     const fd = this.open();
     if (fd === undefined) return;
+    const text = this.pending;
+    this.pending = '';
     try {
-      fs.writeSync(fd, id + '\n');
+      fs.writeSync(fd, text);
     } catch (err) {
       this.fail(err);
     }
   }
 
   close(): void {
+    this.flush();
     if (this.fd === undefined) return;
     try {
       fs.closeSync(this.fd);

@@ -74,6 +74,18 @@ describe('entryToSignals', () => {
     expect(entryToSignals(entry, 's').drafts).toEqual([]);
   });
 
+  it('leaves out what the server has, keeping the others their numbers', () => {
+    const entry = asst([
+      { type: 'text', text: 'one' },
+      { type: 'text', text: '  ' },
+      { type: 'tool_use', id: 't', name: 'Bash', input: { c: 1 } },
+      { type: 'text', text: 'three' },
+    ]);
+    const taken = new Set(['u1-0', 'u1-2']);
+    expect(entryToSignals(entry, 's', (id) => taken.has(id)).drafts.map((d) => [d.event_id, d.kind])).toEqual([['u1-1', 'tool']]);
+    expect(entryToSignals(asst([{ type: 'text', text: 'x' }]), 's', () => true)).toEqual({ model: 'claude-x', drafts: [] });
+  });
+
   it('never reports the synthetic model', () => {
     const e = { type: 'assistant', uuid: 'u', message: { model: '<synthetic>', content: [{ type: 'text', text: 'x' }] } };
     expect(entryToSignals(e, 's').model).toBeUndefined();

@@ -29,47 +29,63 @@ export interface EntrySignals {
   drafts: SignalDraft[];
 }
 
-/** The signals of one transcript entry, with event ids that are the same at every read. */
-export function entryToSignals(entry: unknown, sessionId: string): EntrySignals {
+/**
+ * The signals of one transcript entry, with event ids that are the same at every read. Signals
+ * whose id `taken` knows are left out unbuilt: a re-read of a long transcript that the server
+ * has whole then costs little more than the parse.
+ */
+export function entryToSignals(entry: unknown, sessionId: string, taken?: (id: string) => boolean): EntrySignals {
   const drafts: SignalDraft[] = [];
   if (!isObject(entry)) return { drafts };
   const model = entryModel(entry);
   const message = entry.message;
-  if (isObject(message) && Array.isArray(message.content)) {
-    if (entry.type === 'assistant') {
-      for (const block of message.content) {
-        if (!isObject(block)) continue;
-        if (block.type === 'thinking' && typeof block.thinking === 'string' && !isBlank(block.thinking)) {
-          drafts.push({ kind: 'thinking', text: block.thinking });
-        } else if (block.type === 'text' && typeof block.text === 'string' && !isBlank(block.text)) {
-          drafts.push({ kind: 'reasoning', text: block.text });
-        } else if (block.type === 'tool_use') {
-          const input = block.input === undefined || block.input === null ? {} : block.input;
-          const d: SignalDraft = {
-            kind: isSubAgentTool(block.name) ? 'sub_agent' : 'tool',
-            tool_args: input,
-            text: cut(jsonOf(input), LIMIT_TEXT),
-          };
-          if (typeof block.name === 'string') d.tool_name = block.name;
-          if (typeof block.id === 'string') d.tool_use_id = block.id;
-          drafts.push(d);
-        }
-      }
-    } else if (entry.type === 'user') {
-      for (const block of message.content) {
-        if (!isObject(block) || block.type !== 'tool_result') continue;
+  if (!isObject(message) || !Array.isArray(message.content)) return { model, drafts };
+  const base = entryIdBase(entry, sessionId);
+  let n = 0;
+  /** The next signal's id, or undefined when the server has it already. */
+  const next = (): string | undefined => {
+    const id = `${base}-${n++}`;
+    return taken?.(id) ? undefined : id;
+  };
+  if (entry.type === 'assistant') {
+    for (const block of message.content) {
+      if (!isObject(block)) continue;
+      if (block.type === 'thinking' && typeof block.thinking === 'string' && !isBlank(block.thinking)) {
+        const id = next();
+        if (id) drafts.push({ kind: 'thinking', event_id: id, text: block.thinking });
+      } else if (block.type === 'text' && typeof block.text === 'string' && !isBlank(block.text)) {
+        const id = next();
+        if (id) drafts.push({ kind: 'reasoning', event_id: id, text: block.text });
+      } else if (block.type === 'tool_use') {
+        const id = next();
+        if (!id) continue;
+        const input = block.input === undefined || block.input === null ? {} : block.input;
         const d: SignalDraft = {
-          kind: 'tool_result',
-          is_error: block.is_error === true,
-          text: cut(textOrJson(block.content, '""'), LIMIT_TEXT),
+          kind: isSubAgentTool(block.name) ? 'sub_agent' : 'tool',
+          event_id: id,
+          tool_args: input,
+          text: cut(jsonOf(input), LIMIT_TEXT),
         };
-        if (typeof block.tool_use_id === 'string') d.tool_use_id = block.tool_use_id;
+        if (typeof block.name === 'string') d.tool_name = block.name;
+        if (typeof block.id === 'string') d.tool_use_id = block.id;
         drafts.push(d);
       }
     }
+  } else if (entry.type === 'user') {
+    for (const block of message.content) {
+      if (!isObject(block) || block.type !== 'tool_result') continue;
+      const id = next();
+      if (!id) continue;
+      const d: SignalDraft = {
+        kind: 'tool_result',
+        event_id: id,
+        is_error: block.is_error === true,
+        text: cut(textOrJson(block.content, '""'), LIMIT_TEXT),
+      };
+      if (typeof block.tool_use_id === 'string') d.tool_use_id = block.tool_use_id;
+      drafts.push(d);
+    }
   }
-  const base = entryIdBase(entry, sessionId);
-  drafts.forEach((d, n) => (d.event_id = `${base}-${n}`));
   return { model, drafts };
 }
 

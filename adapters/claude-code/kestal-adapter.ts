@@ -77,8 +77,8 @@ class ClaudeRun {
       stopped: () => this.signals.poster.stopped,
       onLine: async (entry) => {
         footprint?.add(entry);
-        const { model, drafts } = entryToSignals(entry, this.sessionId);
         // Transcript ids are the entries' own, so what the server took once is never sent again.
+        const { model, drafts } = entryToSignals(entry, this.sessionId, (id) => this.taken.has(id));
         for (const d of drafts) await this.send(d, model, this.taken);
       },
     });
