@@ -15,6 +15,8 @@ export interface MirrorOptions {
   onLine: (entry: unknown, lineIndex: number) => Promise<void>;
   /** Asked before each line: true stops the mirror where it stands. */
   stopped?: () => boolean;
+  /** Asked after each line: true when its signals were only kept for later, so the cursor stays before it. */
+  held?: () => boolean;
 }
 
 const LF = 0x0a;
@@ -117,7 +119,7 @@ export async function mirrorLineLog(o: MirrorOptions): Promise<void> {
     pos = nl + 1;
     line++;
     // A line whose posting was cut off stays unmirrored, so the next run sends it.
-    if (!o.stopped?.()) cursor = line;
+    if (!o.stopped?.() && !o.held?.()) cursor = line;
   }
   if (o.cursorFile && cursor !== start) writeCounterFile(o.cursorFile, cursor);
 }

@@ -81,6 +81,8 @@ export class Poster implements SignalSink {
   private targets = new Map<string, URL>();
   private stoppedByTimeout = false;
   private readonly timeoutMs: number;
+  /** How the last post of postSignal ended: what the outbox decides by. */
+  lastOutcome: PostOutcome | undefined;
 
   constructor(private readonly opts: PosterOptions) {
     this.timeoutMs = opts.timeoutMs ?? POST_TIMEOUT_MS;
@@ -101,6 +103,7 @@ export class Poster implements SignalSink {
   /** Sends a signal to the agent ingest and reports its answer; true when the server took it. */
   async postSignal(signal: RawAgentSignal): Promise<boolean> {
     const outcome = await this.request('/api/agent/ingest', signal, { acceptedBody: false });
+    this.lastOutcome = outcome;
     return this.report(signal.kind, outcome);
   }
 
@@ -120,14 +123,20 @@ export class Poster implements SignalSink {
 
   /**
    * One POST of a JSON body; never throws. `acceptedBody: false` drains the body of a 200
-   * unread (the ingest never looks at it), which keeps a long re-read quick.
+   * unread (the ingest never looks at it), which keeps a long re-read quick. `limitMs` bounds
+   * this request alone (below the 5 s): running out of it fails the request, not the run.
    */
-  async request(path: string, body: unknown, opts: { acceptedBody?: boolean } = {}): Promise<PostOutcome> {
+  async request(
+    path: string,
+    body: unknown,
+    opts: { acceptedBody?: boolean; limitMs?: number } = {},
+  ): Promise<PostOutcome> {
     const keepAccepted = opts.acceptedBody !== false;
     if (this.stoppedByTimeout) return { kind: 'skipped' };
     // A text body goes out in one write with the headers; a buffer would take a second one.
     const payload = JSON.stringify(body);
-    const deadline = Date.now() + this.timeoutMs;
+    const ownLimit = opts.limitMs !== undefined && opts.limitMs < this.timeoutMs;
+    const deadline = Date.now() + (ownLimit ? Math.max(0, opts.limitMs as number) : this.timeoutMs);
     let target: URL;
     try {
       target = this.targets.get(path) ?? new URL(this.opts.url + path);
@@ -139,6 +148,7 @@ export class Poster implements SignalSink {
     for (let hop = 0; ; hop++) {
       const outcome = await this.once(target, method, method === 'POST' ? payload : null, deadline, keepAccepted);
       if (outcome.kind === 'timeout') {
+        if (ownLimit) return outcome;
         this.stoppedByTimeout = true;
         if (this.opts.reporting.prefix !== null) {
           this.say(

@@ -159,6 +159,8 @@ export interface PostOptions {
 export interface SignalSink {
   /** True once posting has stopped for this run; nothing more is sent. */
   readonly stopped: boolean;
+  /** True once posting has stopped but signals are still kept for a later run. */
+  readonly held?: boolean;
   /** Posts one complete signal; true when the server took it. */
   postSignal(signal: RawAgentSignal, opts?: PostOptions): Promise<boolean>;
 }

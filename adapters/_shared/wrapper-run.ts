@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import * as readline from 'node:readline';
 import { currentPlace, readAgentToken, type Env, type Place } from './kestal-config';
 import { configuredServer, Poster, type Reporting } from './poster';
+import { Delivery } from './delivery';
 import { RealBinNotFound, resolveRealBin, spawnReal, systemHost } from './resolve-bin';
 import { isObject, runSequence, Signaller, type AgentIdentity, type SignalDraft } from './signal';
 import { reportLine } from './stdio';
@@ -213,7 +214,9 @@ async function wrap(spec: WrapperSpec): Promise<WrapperOutcome> {
   }
 
   const token = url ? readAgentToken(place.home) : '';
-  const poster = url && token ? new Poster({ url, token, reporting: spec.reporting }) : null;
+  const warn = (line: string) => reportLine((spec.reporting.prefix ?? '[kestal] ') + line);
+  const poster =
+    url && token ? new Delivery({ poster: new Poster({ url, token, reporting: spec.reporting }), home: place.home, url, warn }) : null;
   const sequence = runSequence();
   const signaller = poster ? new Signaller({ agent: spec.agent, sequence, poster }) : null;
   const run: WrapperRun = {
@@ -229,13 +232,15 @@ async function wrap(spec: WrapperSpec): Promise<WrapperOutcome> {
     return { status: 127, abandon: false };
   };
 
+  // Work still pending when the grace ran out keeps the connection: no time is spent on the outbox.
+  let finished = true;
   try {
     const captured = url ? spec.captureArgs(args) : null;
     if (!captured) {
       const end = await passThrough(file, args, place.platform);
       if (!end.started) return cannotStart(end.error);
       const after = spec.afterPassThrough;
-      const finished = after && poster ? await finishedWithin(() => after(run), WRAPPER_GRACE_MS) : true;
+      finished = after && poster ? await finishedWithin(() => after(run), WRAPPER_GRACE_MS) : true;
       return { status: end.status, abandon: !finished };
     }
 
@@ -251,14 +256,14 @@ async function wrap(spec: WrapperSpec): Promise<WrapperOutcome> {
       chain.add(() => handlers.handle(event));
     });
     if (!end.started) return cannotStart(end.error);
-    const finished = await finishedWithin(async () => {
+    finished = await finishedWithin(async () => {
       await handlers.ended?.(chain);
       await chain.idle();
       await handlers.close?.();
     }, WRAPPER_GRACE_MS);
     return { status: end.status, abandon: !finished };
   } finally {
-    poster?.close();
+    await poster?.finish({ drain: finished });
   }
 }
 

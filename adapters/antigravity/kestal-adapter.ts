@@ -13,8 +13,8 @@ import {
   textOf,
   textOrJson,
   type SignalDraft,
+  type SignalSink,
 } from '../_shared/signal';
-import type { Poster } from '../_shared/poster';
 import { eventArg, QUIET_HOOK, runHook, startHook } from '../_shared/hook-run';
 import { callText, isConsequential, targetFile, toolKind } from './tools';
 
@@ -38,7 +38,7 @@ function wholeNumber(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
 }
 
-async function handle(p: Payload, poster: Poster): Promise<void> {
+async function handle(p: Payload, poster: SignalSink): Promise<void> {
   const session = textOf(p.conversationId) ?? 'antigravity-unknown';
   const step = wholeNumber(p.stepIdx) ?? 0;
   const sequence = step === 0 ? 1 : step;

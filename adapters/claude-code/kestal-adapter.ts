@@ -75,6 +75,7 @@ class ClaudeRun {
       cursorFile: mode === 'detached' ? null : this.cursorFile,
       full: mode !== 'cursor',
       stopped: () => this.signals.poster.stopped,
+      held: () => this.signals.poster.held === true,
       onLine: async (entry) => {
         footprint?.add(entry);
         // Transcript ids are the entries' own, so what the server took once is never sent again.

@@ -14,8 +14,8 @@ import {
   textOf,
   textOrJson,
   type SignalDraft,
+  type SignalSink,
 } from '../_shared/signal';
-import type { Poster } from '../_shared/poster';
 import type { SentRecord } from '../_shared/sent';
 import { mirrorLineLog } from '../_shared/line-log';
 import { runHook, startHook, type HookStart } from '../_shared/hook-run';
@@ -99,7 +99,7 @@ async function handle(
   event: string,
   p: Payload,
   home: string,
-  poster: Poster,
+  poster: SignalSink,
   start: Pick<HookStart, 'sent'>,
 ): Promise<void> {
   const session = textOf(p.session_id, p.conversation_id) ?? 'cursor-unknown';
@@ -120,6 +120,7 @@ async function handle(
       cursorFile: stateFile(home, 'cursor-mirror', session),
       full,
       stopped: () => poster.stopped,
+      held: () => poster.held === true,
       onLine: async (entry, line) => {
         // Line ids depend on the line's place only: the sent record keeps stop from sending them twice.
         for (const draft of transcriptLineSignals(entry, session, line)) await send(draft, (record ??= start.sent.for(session)));

@@ -6,6 +6,7 @@ import { readAgentToken } from '../_shared/kestal-config';
 import { cut, jsonText } from '../_shared/signal';
 import { reportLine } from '../_shared/stdio';
 import { configuredServer, Poster, POST_TIMEOUT_MS, type PostOutcome } from '../_shared/poster';
+import { Delivery } from '../_shared/delivery';
 import { runHook } from '../_shared/hook-run';
 import { buildCommitEvent, type GitAnswers } from './commit-event';
 
@@ -90,14 +91,21 @@ runHook(null, async ({ place }) => {
   if (!sha) return;
   const event = buildCommitEvent(await askGit(sha));
   // Reports are written here, and only under KESTAL_DEBUG, so the poster itself stays silent.
-  const poster = new Poster({ url, token, reporting: { prefix: null } });
+  const debug = !!place.env.KESTAL_DEBUG;
+  const delivery = new Delivery({
+    poster: new Poster({ url, token, reporting: { prefix: null } }),
+    home: place.home,
+    url,
+    warn: (line) => debug && reportLine(DEBUG_PREFIX + line),
+  });
   try {
-    const outcome = await poster.request(GIT_INGEST_PATH, event);
-    if (place.env.KESTAL_DEBUG) {
+    // A commit made while the server is away waits in the outbox for a later run.
+    const outcome = await delivery.post(GIT_INGEST_PATH, event as unknown as Record<string, unknown>);
+    if (debug) {
       const line = debugLine(sha, outcome);
       if (line) reportLine(line);
     }
   } finally {
-    poster.close();
+    await delivery.finish();
   }
 });

@@ -12,8 +12,8 @@ import {
   textOf,
   textOrJson,
   type SignalDraft,
+  type SignalSink,
 } from '../_shared/signal';
-import type { Poster } from '../_shared/poster';
 import { eventArg, QUIET_HOOK, runHook, startHook } from '../_shared/hook-run';
 import { firstOf, firstThere, requestTokens, toolFailed } from './fields';
 
@@ -31,7 +31,7 @@ function textOfFirst(...values: unknown[]): string | undefined {
   return v === undefined ? undefined : textOrJson(v, '');
 }
 
-async function handle(p: Payload, poster: Poster): Promise<void> {
+async function handle(p: Payload, poster: SignalSink): Promise<void> {
   const event = textOf(p.hook_event_name) ?? eventArg('unknown');
   const session = textOf(p.session_id) ?? 'hermes-unknown';
   const extra = isObject(p.extra) ? p.extra : {};
