@@ -54,7 +54,7 @@ async function main(): Promise<void> {
       hook.push(await run([ADAPTER, 'PreToolUse'], env, payload));
     }
     if (server.state.agentPosts.length !== 0) throw new Error('the hook run posted although nothing was new');
-    figure('PreToolUse, 10,000-line transcript, nothing new (median wall)', median(hook), 'ms', 'node -e 0', median(bare), '<= 1.5');
+    figure('PreToolUse, 10,000-line transcript, nothing new, empty outbox (median wall)', median(hook), 'ms', 'node -e 0', median(bare), '<= 1.5');
 
     // 2. The full re-read at Stop of a 2,000-entry transcript with everything to send (a session
     // new to the server each time), beside a plain keep-alive client.
