@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import * as readline from 'node:readline';
 import { currentPlace, readAgentToken, type Env, type Place } from './kestal-config';
 import { configuredServer, Poster, type Reporting } from './poster';
+import { redactForRun } from './redact';
 import { RealBinNotFound, resolveRealBin, spawnReal, systemHost } from './resolve-bin';
 import { isObject, runSequence, Signaller, type AgentIdentity, type SignalDraft } from './signal';
 import { reportLine } from './stdio';
@@ -213,6 +214,7 @@ async function wrap(spec: WrapperSpec): Promise<WrapperOutcome> {
   }
 
   const token = url ? readAgentToken(place.home) : '';
+  if (token) redactForRun(place, token);
   const poster = url && token ? new Poster({ url, token, reporting: spec.reporting }) : null;
   const sequence = runSequence();
   const signaller = poster ? new Signaller({ agent: spec.agent, sequence, poster }) : null;

@@ -7,7 +7,8 @@ import { cut, jsonText } from '../_shared/signal';
 import { reportLine } from '../_shared/stdio';
 import { configuredServer, Poster, POST_TIMEOUT_MS, type PostOutcome } from '../_shared/poster';
 import { runHook } from '../_shared/hook-run';
-import { buildCommitEvent, type GitAnswers } from './commit-event';
+import { redactForRun, runRedactor } from '../_shared/redact';
+import { buildCommitEvent, COMMIT_FACTS, type GitAnswers } from './commit-event';
 
 const DEBUG_PREFIX = '[kestal-git] ';
 const GIT_INGEST_PATH = '/api/git/ingest';
@@ -86,9 +87,10 @@ runHook(null, async ({ place }) => {
   if (!url) return;
   const token = readAgentToken(place.home);
   if (!token) return;
+  redactForRun(place, token);
   const sha = await git(['rev-parse', 'HEAD']);
   if (!sha) return;
-  const event = buildCommitEvent(await askGit(sha));
+  const event = runRedactor().record(buildCommitEvent(await askGit(sha)), COMMIT_FACTS);
   // Reports are written here, and only under KESTAL_DEBUG, so the poster itself stays silent.
   const poster = new Poster({ url, token, reporting: { prefix: null } });
   try {

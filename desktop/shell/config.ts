@@ -2,6 +2,7 @@
 // The parser and the path rules are the adapters' own, so both programs always agree.
 import * as fs from 'node:fs';
 import { configFilePath, parseKestalEnv, pathFor, readTextOr, type Place } from '../../adapters/_shared/kestal-config';
+import { redactionEnabled } from '../../adapters/_shared/redact';
 
 export type KestalEnv = Record<string, string>;
 
@@ -67,4 +68,9 @@ export function saveNotificationsSetting(
 /** Read afresh each time: anything but "off", and a missing key, means on. */
 export function notificationsEnabled(place: Place): boolean {
   return parseKestalEnv(readTextOr(configFilePath(place), ''))[NOTIFICATIONS_KEY] !== 'off';
+}
+
+/** Read afresh each time, as the adapters read it: anything but KESTAL_REDACT=off means on. */
+export function redactionOn(place: Place): boolean {
+  return redactionEnabled(parseKestalEnv(readTextOr(configFilePath(place), '')));
 }
