@@ -23,8 +23,11 @@ export interface SecretKind {
   source: string;
   /** False for a candidate that only looks like a secret (a reference, a placeholder, too plain). */
   accept?(secret: string): boolean;
-  /** The replacement when the kind marks more than one secret; groups are the kind's own names. */
-  replace?(groups: Record<string, string | undefined>): string;
+  /**
+   * The replacement when the kind marks more than one secret; groups are the kind's own names,
+   * and `scan` redacts a part kept between them.
+   */
+  replace?(groups: Record<string, string | undefined>, scan: (text: string) => string): string;
 }
 
 export const MARKER_HEAD = '[redacted: ';
@@ -48,18 +51,33 @@ const SECRET_MEMBER = /(?:[A-Za-z0-9][_-](?:key|secret|token)|passw(?:or)?d)$/i;
 const PASSWORD_MEMBER = /passw(?:or)?d$/i;
 const AUTHORIZATION_MEMBER = /^(?:proxy-)?authorization$/i;
 
+// Texts arrive as they were written and as JSON texts (tool arguments), at times JSON texts of
+// JSON texts: a quote or a line end may stand behind any number of escaping backslashes.
+/** Escaping backslashes before a quote. */
+const ESC = `\\\\*`;
+/** An escaped line end or tab: `\n` in a JSON text, `\\n` in a JSON text of one. */
+const ESCAPED_BREAK = `\\\\+[nrt]`;
+
+/**
+ * `lit` where it starts a word: not after a character of `cls`, except the letter of an escaped
+ * line end or tab, as a token at a line's start in a JSON text stands behind `\n`. The look
+ * behind comes after the literal, so the scan only makes it where the literal stands.
+ */
+function wordStart(lit: string, cls: string): string {
+  return `${lit}(?<!(?<!\\\\)${cls}${lit})`;
+}
+
 /** What may stand before a YAML key on its line: indent, a list dash, a diff mark, a line number. */
-const KEY_LINE_START = `(?:^|[\\n\\r]|\\\\[nr]|["'])[ \\t]*(?:\\d+(?:→|\\t))?[ \\t+-]*[A-Za-z0-9_.-]*`;
+const KEY_LINE_START = `(?:^|[\\n\\r]|${ESCAPED_BREAK}|["'])[ \\t]*(?:\\d+(?:→|\\t))?[ \\t+-]*[A-Za-z0-9_.-]*`;
 
 /**
  * The three ways a value is given to a name: quoted (env, shell, JSON, YAML, code literals),
  * unquoted after `=` with nothing between (.env and shell), and unquoted after `: ` where a
- * YAML key stands (a colon in prose gives nothing away). One level of JSON escaping is read
- * through, as tool arguments arrive as JSON text.
+ * YAML key stands (a colon in prose gives nothing away).
  */
 function assignment(name: string): string[] {
   return [
-    `(?<keep>${name}\\\\?["']?[ \\t]*[=:][ \\t]*(?<q>\\\\?["']))(?:(?!\\k<q>)[^\\n\\r]){1,1024}(?=\\k<q>)`,
+    `(?<keep>${name}${ESC}["']?[ \\t]*[=:][ \\t]*(?<q>${ESC}["']))(?:(?!\\k<q>)[^\\n\\r]){1,1024}(?=\\k<q>)`,
     `(?<keep>${name}=)(?![\\s"'$<%{=\\\\])[^\\s"'\\\\]+`,
     // The line's start is looked for only once the name and its colon were found.
     `(?<keep>${name}:[ \\t]+)(?<=${KEY_LINE_START}${name}:[ \\t]+)(?![\\s"'$<%{|>&*!\\[#\\\\])[^\\n\\r"'\\\\]*[^\\s"'\\\\]`,
@@ -97,55 +115,56 @@ const B64 = 'A-Za-z0-9/+';
 const KEY_HEAD = `-----BEGIN[ A-Z0-9]{0,40}PRIVATE KEY(?: BLOCK)?-----`;
 const KEY_END = `-----END[ A-Z0-9]{0,40}PRIVATE KEY(?: BLOCK)?-----`;
 /** Key material within the first lines after the header: a mention of the header in code has none. */
-const KEY_BODY = new RegExp(`^${KEY_HEAD}(?:\\s|\\\\[nrt]|[A-Za-z-]+: [^\\n\\\\]*){0,8}?[${B64}]{40}`);
+const KEY_BODY = new RegExp(`^${KEY_HEAD}(?:\\s|${ESCAPED_BREAK}|[A-Za-z-]+: [^\\n\\\\]*){0,8}?[${B64}]{40}`);
 
 /** The table of kinds, in the order they are tried where two could begin at one place. */
 export const SECRET_KINDS: readonly SecretKind[] = [
   {
     kind: 'private key',
-    // To its END line; a block cut off before it (an agent's own truncation) to the text's end.
-    source: `${KEY_HEAD}[\\s\\S]*?(?:${KEY_END}|$)`,
+    // To its END line. A block cut off before it (an agent's own truncation) runs to the text's
+    // end, or to the quote that closes the string it stands in: key material holds no quote.
+    source: `${KEY_HEAD}[\\s\\S]*?(?:${KEY_END}|(?=${ESC}["'])|$)`,
     accept: (s) => KEY_BODY.test(s),
   },
   {
     kind: 'aws access key',
     // The secret key usually stands beside its id on one line (a CSV row, a credentials print).
-    source: `(?<![A-Z0-9])(?:AKIA|ASIA)[A-Z2-7]{16}(?![A-Za-z0-9])(?:(?<sep>[^\\n]{1,48}?)(?<![${B64}])(?<pair>[${B64}]{40})(?![${B64}=]))?`,
-    replace: (g) => marker('aws access key') + (g.pair !== undefined ? `${g.sep}${marker('aws secret key')}` : ''),
+    source: `${wordStart('(?:AKIA|ASIA)', '[A-Z0-9]')}[A-Z2-7]{16}(?![A-Za-z0-9])(?:(?<sep>(?:(?!${ESCAPED_BREAK})[^\\n\\r]){1,48}?)(?<![${B64}])(?<pair>[${B64}]{40})(?![${B64}=]))?`,
+    replace: (g, scan) => marker('aws access key') + (g.pair !== undefined ? `${scan(g.sep ?? '')}${marker('aws secret key')}` : ''),
   },
   {
     kind: 'aws secret key',
     // The credentials file writes `aws_secret_access_key = …`, spaces and no quotes.
-    source: `(?<keep>${anyCase('aws')}[_-]?${anyCase('secret')}[_-]?(?:${anyCase('access')}[_-]?)?${anyCase('key')}\\\\?["']?[ \\t]*[=:][ \\t]*\\\\?["']?)(?<![${B64}])[${B64}]{40}(?![${B64}=])`,
+    source: `(?<keep>${anyCase('aws')}[_-]?${anyCase('secret')}[_-]?(?:${anyCase('access')}[_-]?)?${anyCase('key')}${ESC}["']?[ \\t]*[=:][ \\t]*${ESC}["']?)(?<![${B64}])[${B64}]{40}(?![${B64}=])`,
   },
-  { kind: 'google api key', source: `(?<![A-Za-z0-9_-])AIza[0-9A-Za-z_-]{35}(?![0-9A-Za-z_-])` },
+  { kind: 'google api key', source: `${wordStart('AIza', '[A-Za-z0-9_-]')}[0-9A-Za-z_-]{35}(?![0-9A-Za-z_-])` },
   {
     kind: 'github token',
-    source: `(?:(?<![A-Za-z0-9_])gh[pousr]_[A-Za-z0-9]{36,255}|(?<![A-Za-z0-9_])github_pat_[A-Za-z0-9_]{22,255})(?![A-Za-z0-9_])`,
+    source: `(?:${wordStart('gh[pousr]_', '[A-Za-z0-9_]')}[A-Za-z0-9]{36,255}|${wordStart('github_pat_', '[A-Za-z0-9_]')}[A-Za-z0-9_]{22,255})(?![A-Za-z0-9_])`,
   },
-  { kind: 'gitlab token', source: `(?<![A-Za-z0-9_-])glpat-[A-Za-z0-9_-]{20,}` },
-  { kind: 'slack token', source: `(?<![A-Za-z0-9_-])xox[abprs]-[A-Za-z0-9-]{10,}`, accept: (s) => /\d/.test(s) },
-  { kind: 'stripe key', source: `(?<![A-Za-z0-9_])[sr]k_live_[A-Za-z0-9]{20,}` },
-  { kind: 'anthropic key', source: `(?<![A-Za-z0-9_-])sk-ant-[A-Za-z0-9_-]{20,}`, accept: (s) => LONG_RUN.test(s.slice(7)) },
+  { kind: 'gitlab token', source: `${wordStart('glpat-', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{20,}` },
+  { kind: 'slack token', source: `${wordStart('xox[abprs]-', '[A-Za-z0-9_-]')}[A-Za-z0-9-]{10,}`, accept: (s) => /\d/.test(s) },
+  { kind: 'stripe key', source: `${wordStart('[sr]k_live_', '[A-Za-z0-9_]')}[A-Za-z0-9]{20,}` },
+  { kind: 'anthropic key', source: `${wordStart('sk-ant-', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{20,}`, accept: (s) => LONG_RUN.test(s.slice(7)) },
   {
     kind: 'model provider key',
     // `sk-` starting a word, then a generated body: a digit and a long unbroken run, which
     // hyphenated names (sk-learn, sk-item-2024-01) lack.
-    source: `(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]{20,}`,
+    source: `${wordStart('sk-', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{20,}`,
     accept: (s) => /\d/.test(s) && LONG_RUN.test(s.slice(3)),
   },
   {
     kind: 'json web token',
-    source: `(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{8,}\\.eyJ[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]*`,
+    source: `${wordStart('eyJ', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{8,}\\.eyJ[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]*`,
   },
   {
     kind: 'bearer token',
-    source: `(?<keep>(?<![A-Za-z0-9_])${anyCase('bearer')}[ \\t]+)[A-Za-z0-9._~+/-]{16,}=*`,
+    source: `(?<keep>${wordStart(anyCase('bearer'), '[A-Za-z0-9_]')}[ \\t]+)[A-Za-z0-9._~+/-]{16,}=*`,
     accept: (s) => /\d/.test(s),
   },
   {
     kind: 'basic credentials',
-    source: `(?<keep>${anyCase('authorization')}\\\\?["']?[ \\t]*[:=][ \\t]*\\\\?["']?[ \\t]*${anyCase('basic')}[ \\t]+)[${B64}]{6,}={0,2}`,
+    source: `(?<keep>${anyCase('authorization')}${ESC}["']?[ \\t]*[:=][ \\t]*${ESC}["']?[ \\t]*${anyCase('basic')}[ \\t]+)[${B64}]{6,}={0,2}`,
   },
   {
     kind: 'password in url',
@@ -193,7 +212,7 @@ function replacement(m: RegExpExecArray, c: Compiled): string | undefined {
     if (groups[`k${i}`] === undefined) continue;
     const kind = c.kinds[i];
     const own = ownGroups(groups, i);
-    if (kind.replace) return kind.replace(own);
+    if (kind.replace) return kind.replace(own, (t) => scanText(t, c));
     const keep = own.keep ?? '';
     const secret = m[0].slice(keep.length);
     // A marker already there (a text redacted before its cut) is no value to take out again.

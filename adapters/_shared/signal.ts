@@ -158,9 +158,12 @@ export interface SignalSink {
 
 export type SequenceSource = (sessionId: string) => number;
 
-/** The members the frame fills in, sent as they are; every other member is redacted. */
+/**
+ * The members sent as they are; every other member is redacted. The event id is not among them:
+ * where an agent gives no turn id it holds the start of a prompt, which may be a secret. Redacted,
+ * it is still the same for the same prompt, so the server still keeps one record.
+ */
 const FRAME_MEMBERS: ReadonlySet<string> = new Set([
-  'event_id',
   'session_id',
   'sequence',
   'human_identity_id',

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { configFilePath } from '../../adapters/_shared/kestal-config';
-import { loadKestalEnv, notificationsEnabled, saveKestalConfig, saveNotificationsSetting, withNotificationsLine } from './config';
+import { loadKestalEnv, notificationsEnabled, redactionOn, saveKestalConfig, saveNotificationsSetting, withNotificationsLine } from './config';
 
 let homes: TempHome[] = [];
 function place(env: Record<string, string> = {}) {
@@ -70,5 +70,14 @@ describe('desktop side of kestal.env', () => {
       h.writeConfig(text);
       expect(notificationsEnabled(p)).toBe(on);
     }
+  });
+
+  it('reads the redaction setting afresh: off only for KESTAL_REDACT=off, and on again once the connection is saved', () => {
+    const { h, place: p } = place();
+    expect(redactionOn(p)).toBe(true);
+    h.writeConfig('KESTAL_SERVER_URL=https://k\nKESTAL_REDACT=off\n');
+    expect(redactionOn(p)).toBe(false);
+    saveKestalConfig(p, 'https://k', undefined);
+    expect(redactionOn(p)).toBe(true);
   });
 });
