@@ -55,7 +55,9 @@ const AUTHORIZATION_MEMBER = /^(?:proxy-)?authorization$/i;
 // JSON texts: a quote or a line end may stand behind any number of escaping backslashes.
 /** Escaping backslashes before a quote. */
 const ESC = `\\\\*`;
-/** An escaped line end or tab: `\n` in a JSON text, `\\n` in a JSON text of one. */
+/** An escaped line end: `\n` in a JSON text, `\\n` in a JSON text of one. */
+const ESCAPED_EOL = `\\\\+[nr]`;
+/** An escaped line end or tab. */
 const ESCAPED_BREAK = `\\\\+[nrt]`;
 
 /**
@@ -68,7 +70,7 @@ function wordStart(lit: string, cls: string): string {
 }
 
 /** What may stand before a YAML key on its line: indent, a list dash, a diff mark, a line number. */
-const KEY_LINE_START = `(?:^|[\\n\\r]|${ESCAPED_BREAK}|["'])[ \\t]*(?:\\d+(?:→|\\t))?[ \\t+-]*[A-Za-z0-9_.-]*`;
+const KEY_LINE_START = `(?:^|[\\n\\r]|${ESCAPED_EOL}|["'])[ \\t]*(?:\\d+(?:→|\\t))?[ \\t+-]*[A-Za-z0-9_.-]*`;
 
 /**
  * The three ways a value is given to a name: quoted (env, shell, JSON, YAML, code literals),
@@ -105,7 +107,7 @@ const TYPE_NAME = /^(?:str|string|String|bytes|SecretStr|Secret|number|any|None|
 
 function passwordLike(v: string): boolean {
   const t = v.trim();
-  return t.length > 0 && !isReference(t) && !TYPE_NAME.test(t) && !/^(?:null|none|true|false|~)$/i.test(t) && !/[,;{(]$/.test(t);
+  return t.length > 0 && !isReference(t) && !TYPE_NAME.test(t) && !/^(?:null|none|true|false|~)$/i.test(t);
 }
 
 /** A run of 16 key characters: what a generated key has and a hyphenated name does not. */
@@ -115,7 +117,7 @@ const B64 = 'A-Za-z0-9/+';
 const KEY_HEAD = `-----BEGIN[ A-Z0-9]{0,40}PRIVATE KEY(?: BLOCK)?-----`;
 const KEY_END = `-----END[ A-Z0-9]{0,40}PRIVATE KEY(?: BLOCK)?-----`;
 /** Key material within the first lines after the header: a mention of the header in code has none. */
-const KEY_BODY = new RegExp(`^${KEY_HEAD}(?:\\s|${ESCAPED_BREAK}|[A-Za-z-]+: [^\\n\\\\]*){0,8}?[${B64}]{40}`);
+const KEY_BODY = new RegExp(`^${KEY_HEAD}(?:\\s+|${ESCAPED_BREAK}|[A-Za-z-]+: [^\\n\\\\]*){0,8}?[${B64}]{40}`);
 
 /** The table of kinds, in the order they are tried where two could begin at one place. */
 export const SECRET_KINDS: readonly SecretKind[] = [
@@ -129,7 +131,7 @@ export const SECRET_KINDS: readonly SecretKind[] = [
   {
     kind: 'aws access key',
     // The secret key usually stands beside its id on one line (a CSV row, a credentials print).
-    source: `${wordStart('(?:AKIA|ASIA)', '[A-Z0-9]')}[A-Z2-7]{16}(?![A-Za-z0-9])(?:(?<sep>(?:(?!${ESCAPED_BREAK})[^\\n\\r]){1,48}?)(?<![${B64}])(?<pair>[${B64}]{40})(?![${B64}=]))?`,
+    source: `${wordStart('(?:AKIA|ASIA)', '[A-Z0-9]')}[A-Z2-7]{16}(?![A-Za-z0-9])(?:(?<sep>(?:(?!${ESCAPED_EOL})[^\\n\\r]){1,48}?)(?<![${B64}])(?<pair>[${B64}]{40})(?![${B64}=]))?`,
     replace: (g, scan) => marker('aws access key') + (g.pair !== undefined ? `${scan(g.sep ?? '')}${marker('aws secret key')}` : ''),
   },
   {
