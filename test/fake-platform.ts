@@ -80,6 +80,8 @@ export class FakeWindow implements PlatformWindow {
   private readonly navigated = new Listeners<[string]>();
   private readonly failLoad = new Listeners<[number, string, string, boolean]>();
   private readonly closed = new Listeners<[]>();
+  private readonly rendererGone = new Listeners<[string]>();
+  private readonly windowRequests = new Listeners<[string]>();
 
   constructor(
     readonly options: WindowOptions,
@@ -101,6 +103,9 @@ export class FakeWindow implements PlatformWindow {
     this.loads.push(`page:${fileName}`);
     this.url = fakePageUrl(fileName);
     this.pinnedTo = this.url;
+  }
+  onWindowRequest(fn: (url: string) => void): Unsubscribe {
+    return this.windowRequests.add(fn);
   }
   currentURL(): string {
     return this.url;
@@ -171,6 +176,9 @@ export class FakeWindow implements PlatformWindow {
   onClosed(fn: () => void): Unsubscribe {
     return this.closed.add(fn);
   }
+  onRendererGone(fn: (reason: string) => void): Unsubscribe {
+    return this.rendererGone.add(fn);
+  }
   cookies(url: string): Promise<Cookie[]> {
     return this.owner.session.cookies(url);
   }
@@ -196,9 +204,13 @@ export class FakeWindow implements PlatformWindow {
     this.navigate(url);
     return true;
   }
-  /** The page asks for a new window; an app page never gets one. */
-  attemptOpenWindow(_url: string): boolean {
-    return this.pinnedTo === undefined;
+  /**
+   * The page asks for a new window. None is ever opened (false): an app page's request is
+   * dropped, any other window's is handed to its `onWindowRequest` listeners.
+   */
+  attemptOpenWindow(url: string): boolean {
+    if (this.pinnedTo === undefined) this.windowRequests.emit(url);
+    return false;
   }
   navigate(url: string): void {
     this.url = url;
@@ -214,6 +226,10 @@ export class FakeWindow implements PlatformWindow {
   }
   minimize(): void {
     this.minimized = true;
+  }
+  /** The page's renderer process dies ("crashed", "killed", "oom"...). */
+  crashRenderer(reason = 'crashed'): void {
+    this.rendererGone.emit(reason);
   }
   /** Asks the session's rule, as web content in this window would. */
   askPermission(permission: string, requestingUrl: string): boolean {

@@ -133,6 +133,12 @@ export interface PlatformWindow extends WebSession {
    * another address (a link, a dropped file, a script) and every new window the page asks for.
    */
   loadPage(fileName: string): void;
+  /**
+   * The page asked for a new window (window.open, a link with a target). The platform never
+   * opens one: a request from an app page is dropped, any other window's goes to `fn`, which
+   * decides where the address goes.
+   */
+  onWindowRequest(fn: (url: string) => void): Unsubscribe;
   /** The address the main frame shows now ('' before the first load). */
   currentURL(): string;
   /** Sends a message to the page; does nothing once the window is destroyed. */
@@ -173,6 +179,8 @@ export interface PlatformWindow extends WebSession {
   onFailLoad(fn: (code: number, description: string, url: string, isMainFrame: boolean) => void): Unsubscribe;
   /** The window has closed, for whatever reason. */
   onClosed(fn: () => void): Unsubscribe;
+  /** The page's renderer process has gone (crashed, killed, out of memory); the window stays, empty. */
+  onRendererGone(fn: (reason: string) => void): Unsubscribe;
 }
 
 /** Who sent a message or request from a page. */
