@@ -5,7 +5,8 @@
 //
 // The rule for links, the same for a connect and a refresh: nothing is written through a link
 // in the folder. A file that is a link is replaced by the set's file; a file whose folder, links
-// followed, lies outside the real folder is refused (the link and whatever it leads to stay).
+// followed, lies outside the real folder refuses the whole set (the link and whatever it leads
+// to stay), since going on without that file would leave a mix.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { dataDir } from '../../adapters/_shared/kestal-config';
@@ -110,7 +111,7 @@ export interface SetFile {
 export interface SetWrite {
   /** How many files were replaced or added. */
   written: number;
-  /** The paths refused by the path rules or the rule for links; nothing was written for them. */
+  /** The paths refused by the path rules; nothing was written for them. */
   refused: string[];
 }
 
@@ -156,18 +157,24 @@ function restore(p: Pending): void {
   }
 }
 
+export interface SetWriteOptions {
+  /** The new stamp, written once the set is in place; the stamp is left alone without one. */
+  stamp?: string;
+}
+
 /**
  * Writes the files into ~/.kestal/adapters as one change: every changed file first goes to a
  * temporary name beside its place, and only when all are written are they renamed into place;
  * a rename that fails takes back the ones before it. So a failure anywhere leaves the previous
- * set. A file that already holds its content is left alone. When `stamp` is given, it is the
- * new stamp, written once the set is in place. Throws the failure that stopped the change.
+ * set. A file that already holds its content is left alone. Throws the failure that stopped
+ * the change.
  */
-export function writeSet(home: string, files: SetFile[], stamp?: string): SetWrite {
+export function writeSet(home: string, files: SetFile[], opts: SetWriteOptions = {}): SetWrite {
   const root = adaptersDir(home);
   fs.mkdirSync(root, { recursive: true });
   const realRoot = fs.realpathSync(root);
   const refused: string[] = [];
+  const leadsOut: string[] = [];
   // The last entry for a place wins, as it would if they were written one after the other.
   const byDest = new Map<string, SetFile>();
   for (const f of files) {
@@ -185,7 +192,7 @@ export function writeSet(home: string, files: SetFile[], stamp?: string): SetWri
     for (const [dest, f] of byDest) {
       const folder = realPathLoose(path.dirname(dest));
       if (folder === null || (folder !== realRoot && !folder.startsWith(realRoot + path.sep))) {
-        refused.push(f.rel);
+        leadsOut.push(f.rel);
         continue;
       }
       const before = readBefore(dest);
@@ -195,6 +202,7 @@ export function writeSet(home: string, files: SetFile[], stamp?: string): SetWri
       p.tmp = writeTempBeside(dest, f.data, before.kind === 'file' ? before.mode : undefined);
       pending.push(p);
     }
+    if (leadsOut.length > 0) throw new Error(`${leadsOut.join(', ')}: a link in ${root} leads out of it or nowhere`);
   } catch (err) {
     for (const p of pending) if (p.tmp) removeQuietly(p.tmp);
     throw err;
@@ -212,10 +220,10 @@ export function writeSet(home: string, files: SetFile[], stamp?: string): SetWri
     }
   }
 
-  if (stamp !== undefined) {
+  if (opts.stamp !== undefined) {
     const file = stampFile(home);
     if (fs.lstatSync(file, { throwIfNoEntry: false })?.isDirectory()) throw folderError(file);
-    renameInto(writeTempBeside(file, stamp), file, stamp);
+    renameInto(writeTempBeside(file, opts.stamp), file, opts.stamp);
   }
   return { written: done.length, refused };
 }
