@@ -704,7 +704,8 @@ export class ChromiumPlatform implements Platform {
   private background: Page | undefined;
   private cdpSession: Promise<CDPSession> | undefined;
   private readonly byPage = new Map<Page, ChromiumWindow>();
-  private readonly droppedPopups = new Set<Page>();
+  /** Addresses of windows that pages asked for, waiting for their page to be known. */
+  private readonly popupUrls: string[] = [];
   private readonly handlers = new Map<string, Handler>();
   private readonly listeners = new Map<string, Set<Handler>>();
   private readonly allClosed = new Listeners<[]>((w, e) => this.problem(`${w}: ${message(e)}`));
@@ -772,40 +773,28 @@ export class ChromiumPlatform implements Platform {
   }
 
   private route(route: Route, request: Request): Promise<void> {
-    let page: Page | undefined;
-    try {
-      page = request.frame().page();
-    } catch {
-      // a service worker's request belongs to no page
-    }
-    if (page && page !== this.background && request.isNavigationRequest()) {
-      const win = this.byPage.get(page);
-      if (!win) {
-        void this.dropPopup(page, request.url());
+    if (request.isNavigationRequest()) {
+      let page: Page | undefined;
+      try {
+        page = request.frame().page();
+      } catch {
+        // Issued before its frame exists: the first navigation of a window a page opened.
+        this.popupUrls.push(request.url());
         return route.abort('blockedbyclient');
       }
-      if (request.frame() === page.mainFrame() && !win.allowsNavigation(request.url())) return route.abort('aborted');
+      const win = page === this.background ? undefined : this.byPage.get(page);
+      if (win && request.frame() === page.mainFrame() && !win.allowsNavigation(request.url())) return route.abort('aborted');
     }
     return route.continue().catch(() => undefined);
   }
 
+  /** A page asked for a window of its own: it never gets one, and its address goes to the window that asked. */
   private async maybePopup(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
-    if (opener) await this.dropPopup(page, undefined);
-  }
-
-  /** A page asked for a window of its own: it never gets one, and its address goes to the window that asked. */
-  private async dropPopup(page: Page, url: string | undefined): Promise<void> {
-    if (url === undefined) {
-      // Without a request of its own (window.open() alone) there is no address to hand on.
-      await new Promise((r) => setTimeout(r, 200));
-      if (this.droppedPopups.has(page)) return;
-    }
-    if (this.droppedPopups.has(page)) return;
-    this.droppedPopups.add(page);
-    const opener = await page.opener().catch(() => null);
+    if (!opener) return;
+    const url = this.popupUrls.shift() ?? (page.url() === 'about:blank' ? undefined : page.url());
     await page.close().catch(() => undefined);
-    const win = opener ? this.byPage.get(opener) : undefined;
+    const win = this.byPage.get(opener);
     if (win && url !== undefined && !win.isDestroyed()) win.windowRequested(url);
   }
 
