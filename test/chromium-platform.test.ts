@@ -121,7 +121,7 @@ describe('the Chromium platform', () => {
     await expect.poll(() => win.isDestroyed()).toBe(true);
   });
 
-  it("clears an origin's cookies and local storage, and reports a refused connection as the engine's code", async () => {
+  it("clears an origin's cookies and local storage, grants what the rule grants, and reports a refused connection as the engine's code", async () => {
     const win = await opened();
     win.loadURL(`${base}/store`);
     const page = await win.pageReady();
@@ -132,6 +132,14 @@ describe('the Chromium platform', () => {
     expect(await platform.session.cookies(base)).toEqual([]);
     await page.reload();
     expect(await page.evaluate('localStorage.getItem("k")')).toBeNull();
+
+    // What the session's rule grants for an origin is granted there; the rest stays refused.
+    win.decidePermissions((permission, url) => permission === 'geolocation' && url.startsWith(base));
+    win.loadURL(`${base}/granted`);
+    await page.getByText('page /granted').waitFor();
+    const state = (name: string) => page.evaluate(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state)`);
+    await expect.poll(() => state('geolocation')).toBe('granted');
+    expect(await state('notifications')).not.toBe('granted');
 
     const failed: [number, string, string, boolean][] = [];
     win.onFailLoad((...a) => failed.push(a));
