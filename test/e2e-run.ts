@@ -7,21 +7,21 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createApp, type App } from '../desktop/app';
+import { createApp, startApp, type App } from '../desktop/app';
 import { READER_BUNDLE } from '../desktop/office/office-channel';
 import {
   EXAMPLE_SERVER_URL,
   OVERLAY_PRELOAD,
   SETUP_PAGE,
   WIDGET_PAGE,
+  WIDGET_PRELOAD,
 } from '../desktop/pages/contracts';
-import { NATIVE_EVENTS } from '../desktop/pages/native-contract';
-import { SENDER_REFUSED } from '../desktop/shell/bridge';
+import { SENDER_REFUSED, bridgeRefusedLine } from '../desktop/shell/bridge';
+import { NATIVE_EVENTS, NATIVE_REQUESTS } from '../desktop/pages/native-contract';
 import { SETUP_MESSAGES } from '../desktop/shell/connection';
 import { SETUP_WINDOW_TITLE } from '../desktop/shell/setup-window';
 import { MAIN_WINDOW_TITLE } from '../desktop/shell/main-window';
 import { SEAL_NOTIFICATION_TITLE, sealNotificationBody } from '../desktop/watch/watch-loop';
-import { startApp } from '../desktop/app';
 import { AGENT_CREDENTIAL_PREFIX, DEV_SUPABASE_REF } from '../devserver/routes/auth';
 import { promptStore } from '../devserver/routes/prompts';
 import { watchStore } from '../devserver/routes/watch';
@@ -148,10 +148,11 @@ export async function runEndToEnd(options: EndToEndOptions = {}): Promise<EndToE
     const p = platform;
     // As desktop/main.ts starts it, with the person's place being the temporary home. The status
     // log goes into that home too, not to the machine's shared place for it.
-    const app: App = createApp(p, { platform: process.platform, home: home.home, env: home.env() }, { logPath: path.join(home.home, 'kestal.log') });
+    const logPath = path.join(home.home, 'kestal.log');
+    const app: App = createApp(p, { platform: process.platform, home: home.home, env: home.env() }, { logPath });
     const mainWin = () => p.windowsTitled(MAIN_WINDOW_TITLE).find((w) => !w.isDestroyed());
     const overlay = () => p.windows.filter((w) => w.options.preload === OVERLAY_PRELOAD && !w.isDestroyed()).at(-1);
-    const widget = () => p.windows.filter((w) => w.options.preload === 'widget-preload.cjs' && !w.isDestroyed()).at(-1);
+    const widget = () => p.windows.filter((w) => w.options.preload === WIDGET_PRELOAD && !w.isDestroyed()).at(-1);
     started = Date.now();
 
     let setup!: ChromiumWindow;
@@ -198,7 +199,8 @@ export async function runEndToEnd(options: EndToEndOptions = {}): Promise<EndToE
       await until('the other origin', () => main.currentURL() === other);
       await page.getByText('Running inside the Kestal desktop app.').waitFor();
       const refused = await page.evaluate('window.kestalNative.getNotifications().then(() => "answered", (e) => e.message)');
-      assert.match(String(refused), new RegExp(SENDER_REFUSED.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+      assert.ok(String(refused).endsWith(SENDER_REFUSED), String(refused));
+      assert.ok(fs.readFileSync(logPath, 'utf8').includes(bridgeRefusedLine(NATIVE_REQUESTS.getNotifications, other)), 'the refusal is in the status log');
       main.loadURL(srv.url + '/');
       await until('the server again', () => main.currentURL() === srv.url + '/');
       await page.getByText('Running inside the Kestal desktop app.').waitFor();
@@ -251,7 +253,7 @@ export async function runEndToEnd(options: EndToEndOptions = {}): Promise<EndToE
       assert.equal(sync.app, 'word');
       assert.match(String(sync.text), /Phase one: the parser\./);
       assert.deepEqual([...new Set(bearerOf(srv, '/api/word/sync'))], [`Bearer ${credential}`]);
-      assert.equal(p.children.length >= 1, true, 'the reader process started through the platform');
+      assert.ok(p.children.length >= 1, 'the reader process started through the platform');
       await until('the status in the web app', async () => (await page.innerText('#out')).includes('Watching · Word · new document'));
       const win = await until('the overlay', overlay);
       const o = await win.pageReady();
@@ -368,7 +370,7 @@ export async function runEndToEnd(options: EndToEndOptions = {}): Promise<EndToE
         assert.deepEqual(errors, [], `window ${w.contentsId} (${w.options.title ?? w.options.preload}) logged errors`);
       }
       assert.deepEqual(p.problems, []);
-      assert.ok(!lines.some((l) => /failed|refused/i.test(l) && !/refused from/.test(l)), lines.filter((l) => /failed|refused/i.test(l)).join('\n'));
+      assert.deepEqual(lines.filter((l) => /failed|refused|error/i.test(l)), [], 'the app reported no failure');
     });
     log(`whole run ${Date.now() - started} ms`);
     return report;
