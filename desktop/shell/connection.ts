@@ -4,6 +4,7 @@
 // and start the background work.
 import { isObject } from '../../adapters/_shared/signal';
 import { withoutOneTrailingSlash, type Place } from '../../adapters/_shared/kestal-config';
+import { isNetTrouble, type NetTrouble } from '../../adapters/_shared/net-trouble';
 import type { Clock, Unsubscribe } from '../platform/platform';
 import { loadKestalEnv, saveKestalConfig, type KestalEnv } from './config';
 import { failureMessage, fetchWithin, type Answer } from './fetch-within';
@@ -44,6 +45,15 @@ export const SETUP_MESSAGES = {
     'That Kestal server is running but not fully configured — it did not report a database. Ask IT to check the server environment.',
 } as const;
 
+/** What the setup page shows for a failure with a known reason, in one sentence. */
+export function troubleSentence(t: NetTrouble): string {
+  if (t.kind === 'certificate') {
+    return `The certificate of ${t.server} is not trusted on this computer: ask IT to add your organization's certificate authority to the system's certificate store (the agents' capture also reads NODE_EXTRA_CA_CERTS).`;
+  }
+  const proxy = t.proxy ? `The proxy ${t.proxy}` : "This computer's proxy";
+  return `${proxy} ${t.detail}, so the Kestal server at ${t.server} could not be reached: check this computer's proxy settings or ask IT.`;
+}
+
 /** The shared state this module reads and writes. */
 export interface ConnectionState {
   DEV_URL: string;
@@ -64,8 +74,9 @@ export async function waitForServer(address: string, clock: Clock, limit = PROBE
   for (;;) {
     try {
       return await fetchWithin(address, {}, PROBE_ATTEMPT_MS, clock.after);
-    } catch {
-      if (clock.now() - start > limit) throw new Error(noAnswer(address));
+    } catch (err) {
+      // The last attempt's failure rides along: a certificate or a proxy says why.
+      if (clock.now() - start > limit) throw new Error(noAnswer(address), { cause: err });
       await clock.sleep(PROBE_RETRY_MS);
     }
   }
@@ -111,7 +122,13 @@ export async function connectToServer(deps: ConnectionDeps): Promise<string | un
   try {
     answer = await waitForServer(state.DEV_URL + HEALTH_PATH, deps.clock);
   } catch {
-    answer = await waitForServer(state.DEV_URL, deps.clock);
+    try {
+      answer = await waitForServer(state.DEV_URL, deps.clock);
+    } catch (err) {
+      const why = (err as { cause?: unknown }).cause;
+      if (isNetTrouble(why)) slog(why.message);
+      throw err;
+    }
   }
 
   // The server may answer on another address than the saved one (http to https, a new host).
@@ -159,8 +176,8 @@ export async function setupCheck(address: string, clock: Clock): Promise<{ error
   let answer: Answer;
   try {
     answer = await fetchWithin(address + HEALTH_PATH, {}, SETUP_CHECK_MS, clock.after);
-  } catch {
-    return { error: SETUP_MESSAGES.noServer };
+  } catch (err) {
+    return { error: isNetTrouble(err) ? troubleSentence(err) : SETUP_MESSAGES.noServer };
   }
   const id = answer.ok ? identityOf(answer.text) : undefined;
   if (!id || id.service !== 'kestal') return { error: SETUP_MESSAGES.noServer };
