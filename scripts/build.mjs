@@ -45,6 +45,8 @@ const desktopEntries = [
   ['desktop/pages/main-preload.ts', 'main-preload.cjs'],
   ['desktop/pages/setup-preload.ts', 'setup-preload.cjs'],
   ['desktop/pages/overlay-preload.ts', 'overlay-preload.cjs'],
+  ['desktop/pages/widget-preload.ts', 'widget-preload.cjs'],
+  ['desktop/watch/grid-worker.ts', 'grid-worker.cjs'],
 ];
 
 // The app's own pages: each a template, a script and a style, written as one self-contained
@@ -53,6 +55,7 @@ const desktopEntries = [
 const pageEntries = [
   ['desktop/pages/setup.html', 'desktop/pages/setup-page.ts', 'desktop/pages/setup.css', 'setup.html'],
   ['desktop/pages/overlay.html', 'desktop/pages/overlay-page.ts', 'desktop/pages/overlay.css', 'overlay.html'],
+  ['desktop/pages/widget.html', 'desktop/pages/widget-page.ts', 'desktop/pages/widget.css', 'widget.html'],
 ];
 
 const sha256 = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Set-up of a checkout, the start of the README's first two lines:
 //   node scripts/setup.mjs             the packages
-//   node scripts/setup.mjs --browser   the packages, and a Chromium for the page tests
+//   node scripts/setup.mjs --browser   the packages, and what the tests need of the system:
+//                                      a Chromium for the page tests, zip and unzip for the seal tests
 // Electron's binary is left out of the install: only `npm start` and `npm run dev` need it, and
 // they fetch it at first use, so installing works on machines where it cannot be had. npm 11.19
 // and later skip electron's install step anyway (package.json's allowScripts); the variable set
@@ -66,20 +67,25 @@ if (wantBrowser) {
   let browser = findBrowser();
   // A browser named outright is the one wanted: installing another would not change that.
   if (browser.missing && process.env.KESTAL_TEST_BROWSER) fail(browser.missing);
-  if (browser.missing) {
-    const how = 'install Chromium or Google Chrome, or set KESTAL_TEST_BROWSER to its path, then run this again';
-    if (process.platform !== 'linux' || !onPath('apt-get')) fail(`the page tests need Chromium and none was found: ${how}`);
+  // The seal tests unpack and pack real .docx packages with the system's zip and unzip.
+  const packages = [...(browser.missing ? ['chromium'] : []), ...['zip', 'unzip'].filter((p) => !onPath(p))];
+  if (packages.length > 0) {
+    const what = browser.missing ? 'Chromium' : packages.join(' and ');
+    const how = browser.missing
+      ? 'install Chromium or Google Chrome, or set KESTAL_TEST_BROWSER to its path, then run this again'
+      : `install ${packages.join(' and ')}, then run this again`;
+    if (process.platform !== 'linux' || !onPath('apt-get')) fail(`the tests need ${what} and none was found: ${how}`);
     const root = process.getuid?.() === 0;
     if (!root && !onPath('sudo')) {
-      fail(`the page tests need Chromium; installing Debian's chromium takes root (or sudo): ${how}`);
+      fail(`the tests need ${what}; installing Debian's ${packages.join(', ')} takes root (or sudo): ${how}`);
     }
-    console.error("[kestal] no Chromium for the page tests: installing Debian's chromium");
+    console.error(`[kestal] the tests need ${what}: installing Debian's ${packages.join(', ')}`);
     const apt = (argv) =>
       root
         ? run('apt-get', argv, { ...process.env, DEBIAN_FRONTEND: 'noninteractive' })
         : run('sudo', ['DEBIAN_FRONTEND=noninteractive', 'apt-get', ...argv]);
-    if (!apt(['update']) || !apt(['install', '-y', 'chromium'])) {
-      fail(`apt-get could not install chromium (see above): ${how}`);
+    if (!apt(['update']) || !apt(['install', '-y', ...packages])) {
+      fail(`apt-get could not install ${packages.join(', ')} (see above): ${how}`);
     }
     browser = findBrowser();
     if (browser.missing) fail(`chromium was installed, but the page tests still find none: ${browser.missing}`);

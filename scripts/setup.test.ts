@@ -25,8 +25,10 @@ fs.appendFileSync(path.join(bin, 'calls.jsonl'), JSON.stringify(call) + '\n');
 if (fs.existsSync(path.join(bin, 'fail-' + name))) process.exit(100);
 if (name === 'npm' && !fs.existsSync('node_modules')) fs.symlinkSync(process.env.REAL_MODULES, 'node_modules');
 if (name === 'apt-get' && args[0] === 'install') {
-  fs.writeFileSync(path.join(bin, 'chromium'), '#!/bin/sh\n');
-  fs.chmodSync(path.join(bin, 'chromium'), 0o755);
+  for (const pkg of args.slice(2)) {
+    fs.writeFileSync(path.join(bin, pkg), '#!/bin/sh\n');
+    fs.chmodSync(path.join(bin, pkg), 0o755);
+  }
 }
 if (name === 'sudo') {
   let i = 0;
@@ -45,7 +47,7 @@ interface Checkout {
 }
 
 /** A checkout holding the script and the tests' browser search, without packages yet. */
-function checkout(programs = ['npm', 'apt-get', 'sudo']): Checkout {
+function checkout(programs = ['npm', 'apt-get', 'sudo'], tools = ['zip', 'unzip']): Checkout {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-setup-'));
   dirs.push(dir);
   for (const rel of ['scripts/setup.mjs', 'test/find-browser.ts', 'test/browser.ts']) {
@@ -56,6 +58,10 @@ function checkout(programs = ['npm', 'apt-get', 'sudo']): Checkout {
   fs.mkdirSync(bin);
   for (const name of programs) {
     fs.writeFileSync(path.join(bin, name), `#!${process.execPath}\n${FAKE}`);
+    fs.chmodSync(path.join(bin, name), 0o755);
+  }
+  for (const name of tools) {
+    fs.writeFileSync(path.join(bin, name), '#!/bin/sh\n');
     fs.chmodSync(path.join(bin, name), 0o755);
   }
   return {
@@ -103,6 +109,14 @@ describe('scripts/setup.mjs', () => {
     expect(r.stderr).toContain(`[kestal] page tests use ${path.join(c.bin, 'chromium')}`);
   });
 
+  it('installs zip and unzip with chromium when the seal tests would miss them', async () => {
+    const c = checkout(['npm', 'apt-get', 'sudo'], ['zip']);
+    const r = await c.run(['--browser']);
+    expect(r.code, r.stderr).toBe(0);
+    const install = c.calls().find((call) => call[0] === 'apt-get' && call[1] === 'install');
+    expect(install).toEqual(['apt-get', 'install', '-y', 'chromium', 'unzip', 'frontend=noninteractive']);
+  });
+
   it.each([
     ['on PATH', (c: Checkout) => [path.join(c.bin, 'chromium'), {}] as const],
     ['named by KESTAL_TEST_BROWSER', (c: Checkout) => [path.join(c.dir, 'my-chrome'), { KESTAL_TEST_BROWSER: path.join(c.dir, 'my-chrome') }] as const],
@@ -118,7 +132,7 @@ describe('scripts/setup.mjs', () => {
   });
 
   it.each([
-    ['no apt-get', ['npm', 'sudo'], [], {}, 'the page tests need Chromium and none was found: install Chromium'],
+    ['no apt-get', ['npm', 'sudo'], [], {}, 'the tests need Chromium and none was found: install Chromium'],
     ['apt-get fails', ['npm', 'apt-get', 'sudo'], ['fail-apt-get'], {}, 'apt-get could not install chromium (see above): install Chromium'],
     ['the named browser is not there', ['npm', 'apt-get', 'sudo'], [], { KESTAL_TEST_BROWSER: '/no/such/chrome' }, 'KESTAL_TEST_BROWSER names /no/such/chrome, which is not an executable file'],
     ['npm fails', ['npm', 'apt-get', 'sudo'], ['fail-npm'], {}, 'npm ci failed (see above)'],

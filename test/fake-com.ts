@@ -31,6 +31,15 @@ export interface DocumentModel extends Faulty {
   FullName: string;
   Saved: boolean | number;
   Text: string;
+  /**
+   * The document's sections for an export: per section, its footers by kind ("1" primary,
+   * "2" first page, "3" even pages), each the tags of its content controls in order.
+   */
+  sections?: Array<Record<string, string[]>>;
+  /** Faults of the copy that an export opens from this document ("ExportAsFixedFormat", "Close"...). */
+  copy?: Faulty;
+  /** The file whose bytes ExportAsFixedFormat writes (a small PDF of its own when absent). */
+  pdfSource?: string;
 }
 
 export interface SheetModel extends Faulty {
@@ -67,6 +76,8 @@ export interface PresentationModel extends Faulty {
 
 export interface WordModel extends Faulty {
   documents: DocumentModel[];
+  /** Faults of the Documents collection ("Open"). */
+  $documentsFaults?: Record<string, Fault>;
 }
 export interface ExcelModel extends Faulty {
   workbooks: WorkbookModel[];
@@ -216,14 +227,88 @@ class ModelNode extends Node {
   }
 }
 
-function wordApp(m: WordModel): Node {
+const MINIMAL_PDF = '%PDF-1.4\n% fake export\n';
+
+/**
+ * The copy an export opens: hidden, with the original's footers, whose content controls can be
+ * deleted; every call that matters is written to the ledger.
+ */
+function openedCopy(file: string, d: DocumentModel, ledger: Ledger): Node {
+  const sections = (d.sections ?? []).map((s) => Object.fromEntries(Object.entries(s).map(([k, tags]) => [k, [...tags]])));
+  const control = (si: number, kind: string, list: string[], index: number): Node =>
+    new ModelNode({}, (name, args) => {
+      if (name === 'Tag') return list[index];
+      if (name === 'Delete') {
+        ledger.write(`delete ${si + 1} ${kind} ${index + 1} ${list[index]} ${JSON.stringify(args)}`);
+        list.splice(index, 1);
+        return undefined;
+      }
+      return undefined;
+    });
+  const footer = (si: number, kind: string): Node => {
+    const list = (sections[si][kind] ??= []);
+    const controls = new ModelNode({}, (name, args) => {
+      if (name === 'Count') return list.length;
+      if (name === 'Item') {
+        const n = Number(args[0]);
+        if (!(n >= 1 && n <= list.length)) throw Object.assign(new Error('The requested member of the collection does not exist.'), { number: signed(0x800a1745) });
+        return control(si, kind, list, n - 1);
+      }
+      return undefined;
+    });
+    return new ModelNode({}, (name) => (name === 'Range' ? new ModelNode({}, (n) => (n === 'ContentControls' ? controls : undefined)) : undefined));
+  };
+  const section = (si: number): Node =>
+    new ModelNode({}, (name) =>
+      name === 'Footers'
+        ? new ModelNode({}, (n, args) => (n === 'Item' ? footer(si, String(args[0])) : n === 'Count' ? 3 : undefined))
+        : undefined,
+    );
+  return new ModelNode(d.copy ?? {}, (name, args) => {
+    switch (name) {
+      case 'Name':
+        return file.split(/[\\/]/).pop();
+      case 'FullName':
+        return file;
+      case 'Saved':
+        return -1;
+      case 'Sections':
+        return new Collection({}, () => sections.map((_s, i) => section(i)));
+      case 'ExportAsFixedFormat': {
+        const [target, format] = args;
+        fs.writeFileSync(String(target), d.pdfSource ? fs.readFileSync(d.pdfSource) : MINIMAL_PDF);
+        const left = sections.map((s) => Object.values(s).flat());
+        ledger.write(`export ${JSON.stringify([target, format])} ${JSON.stringify(left)}`);
+        return undefined;
+      }
+      case 'Close':
+        ledger.write(`close ${JSON.stringify(args)}`);
+        return undefined;
+      default:
+        return undefined;
+    }
+  });
+}
+
+function wordApp(m: WordModel, ledger: Ledger): Node {
   const doc = (d: DocumentModel): Node =>
     new ModelNode(d, (name) => {
       if (name === 'Content') return new Plain({ Text: d.Text });
       return (d as unknown as Record<string, unknown>)[name];
     });
+  const documents = (): Node => {
+    const all = new Collection({}, () => m.documents.map(doc));
+    return new ModelNode({ $faults: m.$documentsFaults }, (name, args) => {
+      if (name !== 'Open') return all.prop(name, args);
+      const file = String(args[0]);
+      const exists = fs.existsSync(file);
+      ledger.write(`open ${JSON.stringify(args)} ${exists ? fs.statSync(file).size : 'missing'}`);
+      if (!exists) throw Object.assign(new Error(`Sorry, we couldn't find your file.\r\n(${file})`), { number: signed(0x800a1436) });
+      return openedCopy(file, m.documents[0] ?? { Name: '', FullName: '', Saved: -1, Text: '' }, ledger);
+    });
+  };
   return new ModelNode(m, (name) => {
-    if (name === 'Documents') return new Collection({}, () => m.documents.map(doc));
+    if (name === 'Documents') return documents();
     if (name === 'ActiveDocument') return m.documents[0] ? doc(m.documents[0]) : null;
     return undefined;
   });
@@ -323,7 +408,7 @@ export function fakeComBridge(scenarioFile: string, ledgerFile: string): ComBrid
     return target.node;
   };
   const appNode = (s: Scenario, app: 'word' | 'excel' | 'powerpoint'): Node | null => {
-    if (app === 'word') return s.word ? wordApp(s.word) : null;
+    if (app === 'word') return s.word ? wordApp(s.word, ledger) : null;
     if (app === 'excel') return s.excel ? excelApp(s.excel, ledger) : null;
     return s.powerpoint ? powerPointApp(s.powerpoint) : null;
   };

@@ -83,6 +83,7 @@ export class FakeWindow implements PlatformWindow {
   private readonly failLoad = new Listeners<[number, string, string, boolean]>();
   private readonly closed = new Listeners<[]>();
   private readonly rendererGone = new Listeners<[string]>();
+  private readonly windowRequests = new Listeners<[string]>();
 
   constructor(
     readonly options: WindowOptions,
@@ -104,6 +105,9 @@ export class FakeWindow implements PlatformWindow {
     this.loads.push(`page:${fileName}`);
     this.url = fakePageUrl(fileName);
     this.pinnedTo = this.url;
+  }
+  onWindowRequest(fn: (url: string) => void): Unsubscribe {
+    return this.windowRequests.add(fn);
   }
   currentURL(): string {
     return this.url;
@@ -202,9 +206,13 @@ export class FakeWindow implements PlatformWindow {
     this.navigate(url);
     return true;
   }
-  /** The page asks for a new window; an app page never gets one. */
-  attemptOpenWindow(_url: string): boolean {
-    return this.pinnedTo === undefined;
+  /**
+   * The page asks for a new window. None is ever opened (false): an app page's request is
+   * dropped, any other window's is handed to its `onWindowRequest` listeners.
+   */
+  attemptOpenWindow(url: string): boolean {
+    if (this.pinnedTo === undefined) this.windowRequests.emit(url);
+    return false;
   }
   navigate(url: string): void {
     this.url = url;

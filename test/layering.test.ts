@@ -134,9 +134,10 @@ describe('layering', () => {
     expect(offenders).toEqual([]);
   });
 
-  it('no source but the tests and test/ itself imports test support', () => {
+  it('no source but the tests, the benches and test/ itself imports test support', () => {
     const offenders: string[] = [];
-    for (const dir of SOURCE_DIRS.filter((d) => d !== 'test')) {
+    // Benches build their inputs the way the tests do; they ship nowhere.
+    for (const dir of SOURCE_DIRS.filter((d) => d !== 'test' && d !== 'bench')) {
       for (const f of sources(dir).filter((x) => !isTest(x))) {
         for (const m of importsOf(read(f))) {
           const target = m.startsWith('.') ? path.posix.normalize(path.posix.join(path.posix.dirname(f), m)) : '';

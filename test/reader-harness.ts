@@ -28,7 +28,12 @@ export interface ReaderHarness {
   cleanup(): Promise<void>;
 }
 
-export function readerHarness(scenario: Scenario, wrap?: (p: ReaderProcess) => ReaderProcess): ReaderHarness {
+export interface HarnessOptions {
+  /** The processes' temporary folder (TMPDIR), where an export keeps the document's copy. */
+  tmpDir?: string;
+}
+
+export function readerHarness(scenario: Scenario, wrap?: (p: ReaderProcess) => ReaderProcess, options: HarnessOptions = {}): ReaderHarness {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-reader-'));
   const scenarioFile = path.join(dir, 'scenario.json');
   const ledgerFile = path.join(dir, 'ledger.txt');
@@ -42,6 +47,7 @@ export function readerHarness(scenario: Scenario, wrap?: (p: ReaderProcess) => R
       const proc = forkReaderProcess(ENTRY, {
         args: [scenarioFile, ledgerFile],
         execArgv: ['--import', 'tsx'],
+        env: options.tmpDir ? { ...process.env, TMPDIR: options.tmpDir, TMP: options.tmpDir, TEMP: options.tmpDir } : undefined,
       });
       let done = false;
       const exited = new Promise<number | string | null>((resolve) =>

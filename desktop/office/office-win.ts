@@ -1,6 +1,9 @@
 // The main process's side of the Windows Office reader: requests go to a child process that does
 // all COM work, each bounded by 20 seconds, so a busy or stuck Office never holds the app up.
 // This module never loads the COM bridge.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import {
   EXPORT_SERVICE,
   READER_SERVICE,
@@ -27,6 +30,18 @@ export type ExportResult =
 
 export interface OfficeReaderOptions {
   clock?: Clock;
+  /** The system's temporary folder, where an export process keeps the document's copy. */
+  tempRoot?: string;
+}
+
+/** The folder an export process reported, when it is one of its own in the temporary folder. */
+function exportFolderOf(message: unknown, tempRoot: string): string | undefined {
+  if (message === null || typeof message !== 'object') return undefined;
+  const folder = (message as { exportFolder?: unknown }).exportFolder;
+  if (typeof folder !== 'string' || !path.isAbsolute(folder)) return undefined;
+  const resolved = path.resolve(folder);
+  const ours = path.dirname(resolved) === path.resolve(tempRoot) && path.basename(resolved).startsWith('kestal-seal-');
+  return ours ? resolved : undefined;
 }
 
 export interface OfficeReader {
@@ -179,30 +194,42 @@ export function createOfficeReader(log: (line: string) => void, start: StartRead
       log(`office export could not start: ${err instanceof Error ? err.message : String(err)}`);
       return Promise.resolve(fallback);
     }
+    const tempRoot = options.tempRoot ?? os.tmpdir();
     return new Promise<ExportResult>((resolve) => {
       let ended = false;
-      const end = (result: ExportResult): void => {
+      let folder: string | undefined;
+      const end = (result: ExportResult, answered: boolean): void => {
         if (ended) return;
         ended = true;
         cancelTimer();
         letGo(proc);
+        // A process cut off or gone before its answer never ran its own clean-up: the copy of
+        // the document would stay behind.
+        if (!answered && folder) {
+          try {
+            fs.rmSync(folder, { recursive: true, force: true });
+          } catch {
+            // the next seal removes what is left
+          }
+        }
         resolve(result);
       };
       const cancelTimer = clock.after(EXPORT_LIMIT_MS, () => {
         if (ended) return;
         log(`office export: no answer in ${Math.round(EXPORT_LIMIT_MS / 1000)}s`);
         kill(proc);
-        end(fallback);
+        end(fallback, false);
       });
       proc.onMessage((message) => {
+        folder = exportFolderOf(message, tempRoot) ?? folder;
         const answer = answerOf(message);
-        if (answer && answer.id === 1) end(asExport(answer.result));
+        if (answer && answer.id === 1) end(asExport(answer.result), true);
       });
-      proc.onExit(() => end(fallback));
+      proc.onExit(() => end(fallback, false));
       try {
         proc.send({ id: 1, op: 'export-word-pdf' });
       } catch {
-        end(fallback);
+        end(fallback, false);
       }
     });
   };

@@ -1,7 +1,7 @@
 // The overlay as the app wires it: one manager, its polls and its answer handlers per app, the
 // overlay page's messages (taken only from the overlay window's own page), and the entry points
 // the watch loop calls.
-import type { App } from '../app';
+import type { App } from '../app-types';
 import type { BackgroundWork } from '../shell/connection';
 import { fromAppPage } from '../shell/app-pages';
 import { notificationsEnabled } from '../shell/config';

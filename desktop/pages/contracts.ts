@@ -169,3 +169,27 @@ export const OVERLAY_MODE_CHANNELS = {
 
 export const OVERLAY_PAGE = 'overlay.html';
 export const OVERLAY_PRELOAD = 'overlay-preload.cjs';
+// The seal widget
+
+/** The widget page's only way to the main process, seen by the page as `window.kestalWidget`. */
+export interface WidgetBridge {
+  /** The button was clicked: open sealing for the watched project. */
+  requestSeal(): void;
+  /** The document was saved: show the saved look and pulse again. */
+  onSaved(handler: () => void): void;
+  /** The app's theme: "light", "dark" or "system". */
+  onTheme(handler: (theme: string) => void): void;
+}
+
+export const WIDGET_BRIDGE_NAME = 'kestalWidget';
+
+export const WIDGET_CHANNELS = {
+  /** Page to main process, one-way, no arguments. */
+  requestSeal: 'kestal:widget:seal',
+  /** Main process to page, no arguments. */
+  saved: 'kestal:widget:saved',
+} as const;
+
+/** The widget page, by its file name in the desktop build folder, and its preload. */
+export const WIDGET_PAGE = 'widget.html';
+export const WIDGET_PRELOAD = 'widget-preload.cjs';

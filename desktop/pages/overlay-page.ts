@@ -11,7 +11,7 @@ import type {
   SealPayload,
   WorkKind,
 } from './contracts';
-import { startPageTheme } from './page-theme';
+import { followTheme } from './theme';
 
 export const OVERLAY_TEXT = {
   yourWork: 'Your work',
@@ -89,7 +89,8 @@ function pick<T>(choices: readonly T[]): T {
 
 function start(): void {
   const bridge = (window as unknown as { kestalOverlay?: OverlayBridge }).kestalOverlay;
-  startPageTheme(bridge as { onTheme?(fn: (t: unknown) => void): void } | undefined);
+  const theme = followTheme();
+  if (bridge && typeof bridge.onTheme === 'function') bridge.onTheme((sent) => theme.set(sent));
 
   const cards: Record<OverlayMode, HTMLElement> = {
     question: byId('card-question'),

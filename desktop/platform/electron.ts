@@ -98,6 +98,7 @@ class ElectronWindow extends ElectronSession implements PlatformWindow {
   private pinnedTo: string | undefined;
   /** What getBounds answers once the window is gone. */
   private lastBounds: Rect;
+  private readonly windowRequests = new Set<(url: string) => void>();
 
   constructor(
     readonly bw: BrowserWindow,
@@ -122,6 +123,20 @@ class ElectronWindow extends ElectronSession implements PlatformWindow {
     };
     this.contents.on('will-navigate', (event) => stay(event, event.url));
     this.contents.on('will-redirect', (event) => stay(event, event.url));
+    // No page gets a window of its own: Electron's default would open any address in a new
+    // window of the app. The app decides where the address goes instead.
+    this.contents.setWindowOpenHandler(({ url }) => {
+      if (this.pinnedTo === undefined) {
+        for (const fn of [...this.windowRequests]) {
+          try {
+            fn(url);
+          } catch {
+            // the window stays unopened either way
+          }
+        }
+      }
+      return { action: 'deny' };
+    });
   }
 
   isDestroyed(): boolean {
@@ -136,8 +151,11 @@ class ElectronWindow extends ElectronSession implements PlatformWindow {
     if (this.bw.isDestroyed()) return;
     const file = path.join(this.desktopDir, fileName);
     this.pinnedTo = pathToFileURL(file).href;
-    this.contents.setWindowOpenHandler(() => ({ action: 'deny' }));
     this.bw.loadFile(file).catch(() => undefined);
+  }
+  onWindowRequest(fn: (url: string) => void): Unsubscribe {
+    this.windowRequests.add(fn);
+    return () => this.windowRequests.delete(fn);
   }
   currentURL(): string {
     return this.bw.isDestroyed() ? '' : this.contents.getURL();

@@ -133,6 +133,12 @@ export interface PlatformWindow extends WebSession {
    * another address (a link, a dropped file, a script) and every new window the page asks for.
    */
   loadPage(fileName: string): void;
+  /**
+   * The page asked for a new window (window.open, a link with a target). The platform never
+   * opens one: a request from an app page is dropped, any other window's goes to `fn`, which
+   * decides where the address goes.
+   */
+  onWindowRequest(fn: (url: string) => void): Unsubscribe;
   /** The address the main frame shows now ('' before the first load). */
   currentURL(): string;
   /** Sends a message to the page; does nothing once the window is destroyed. */

@@ -19,11 +19,15 @@ import {
 import { notificationsEnabled, saveNotificationsSetting, type KestalEnv } from './config';
 import { failureMessage, realAfter, type After } from './fetch-within';
 import { originOf } from './main-window';
+import { OUTSIDE_REFUSED, outsideAddressAllowed } from './outside';
+
+export { OUTSIDE_REFUSED, outsideAddressAllowed } from './outside';
 import { checkUpdate } from './update-check';
 
 /** The main process's end of the page's channels. */
 export interface BridgeHost {
-  handle(channel: string, fn: (sender: IpcSender, args: unknown[]) => unknown): void;
+  /** Gives back what removes the handler, where the host can. */
+  handle(channel: string, fn: (sender: IpcSender, args: unknown[]) => unknown): (() => void) | void;
   on(channel: string, fn: (sender: IpcSender, args: unknown[]) => void): void;
 }
 
@@ -58,8 +62,14 @@ export interface BridgeDeps extends SenderRule {
   logSafe: (url: string) => string;
 }
 
+/** A handler for every request of the bridge: a member left out does not typecheck. */
+export type CompleteHandlers = { [K in NativeRequest]: RequestHandler<K> };
+
 export class MainBridge {
   private readonly refusedFrom = new Set<string>();
+  private readonly registered = new Set<NativeRequest>();
+  /** Members answered by a default, with what removes it. */
+  private readonly defaulted = new Map<NativeRequest, (() => void) | void>();
 
   constructor(private readonly deps: BridgeDeps) {}
 
@@ -72,8 +82,29 @@ export class MainBridge {
 
   /** Registers a request; a sender that fails the check gets a failed request. */
   register<K extends NativeRequest>(name: K, handler: RequestHandler<K>): void {
+    // A subsystem that registers after the defaults went in takes the member over.
+    if (this.defaulted.has(name)) {
+      this.defaulted.get(name)?.();
+      this.defaulted.delete(name);
+    }
+    this.registered.add(name);
+    this.install(name, handler);
+  }
+
+  /**
+   * Registers `defaults` for every request that nothing has registered, once the subsystems have
+   * registered theirs: every member the page is offered then answers with its own result type.
+   */
+  completeWith(defaults: CompleteHandlers): void {
+    for (const name of Object.keys(NATIVE_REQUESTS) as NativeRequest[]) {
+      if (this.registered.has(name) || this.defaulted.has(name)) continue;
+      this.defaulted.set(name, this.install(name, defaults[name] as RequestHandler<typeof name>));
+    }
+  }
+
+  private install<K extends NativeRequest>(name: K, handler: RequestHandler<K>): (() => void) | void {
     const channel = NATIVE_REQUESTS[name];
-    this.deps.host.handle(channel, (sender, args) => {
+    return this.deps.host.handle(channel, (sender, args) => {
       if (!senderAllowed(sender, this.deps)) {
         this.refuse(channel, sender);
         throw new Error(SENDER_REFUSED);
@@ -127,19 +158,6 @@ export class ThemeKeeper {
 
 // ---------------------------------------------------------------------------------------------
 // Opening an outside address
-
-const OUTSIDE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-export const OUTSIDE_REFUSED = 'only http, https and mailto addresses are opened outside the app';
-
-/** Whether an address may be handed to the system: other schemes could start any program. */
-export function outsideAddressAllowed(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    return OUTSIDE_SCHEMES.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // The shell's own members

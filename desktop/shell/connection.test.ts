@@ -13,7 +13,11 @@ import {
   REVIEW_POLL_MS,
   SETUP_MESSAGES,
   TRACKER_SYNC_MS,
+  adoptionRefused,
   checkTypedAddress,
+  credentialLeftLine,
+  downgradeLine,
+  notKestalLine,
   connectToServer,
   connectingLine,
   noAnswer,
@@ -146,8 +150,8 @@ describe('connectToServer', () => {
   });
 
   it('keeps a password written into the saved address out of the log', () => {
-    expect(connectingLine('https://ana:s3cret@k.acme.com', 'r')).toBe('connecting to company server: https://ana:***@k.acme.com (deployment r)');
-    expect(noAnswer('https://ana:s3cret@k.acme.com')).toBe('server did not answer at https://ana:***@k.acme.com');
+    expect(connectingLine('https://ana:s3cret@k.acme.com', 'r')).toBe('connecting to company server: https://k.acme.com (deployment r)');
+    expect(noAnswer('https://ana:s3cret@k.acme.com')).toBe('server did not answer at https://k.acme.com');
   });
 
   it('the file wins over the environment', async () => {
@@ -200,6 +204,59 @@ describe('connectToServer', () => {
       expect(savedFile()).toBe(`KESTAL_SERVER_URL=${real.url}/kestal\nKESTAL_SUPABASE_REF=${DEV_SUPABASE_REF}\n`);
     });
 
+    it('does not save a captive portal\'s page as the server: the saved address stays and the start fails', async () => {
+      home.writeConfig(`KESTAL_SERVER_URL=${dev.server.url}\nKESTAL_SUPABASE_REF=${DEV_SUPABASE_REF}\n`);
+      home.writeToken('kestal_agent_saved');
+      dev.server.script('GET', '/api/health', { status: 302, headers: { Location: `${real.url}/portal?from=kestal` } });
+      real.script('GET', '/portal', { rawBody: '<html><body>Accept the terms to go on</body></html>', headers: { 'Content-Type': 'text/html' } });
+      const before = savedFile();
+      const failed = await connectToServer(deps).catch((e: Error) => e.message);
+      expect(failed).toBe(notKestalLine(dev.server.url, real.url));
+      expect(failed).toBe(`the server at ${dev.server.url} answers on ${real.url}, which is not a Kestal server; keeping the saved address`);
+      expect(savedFile()).toBe(before);
+      expect(deps.state.DEV_URL).toBe(dev.server.url);
+      // Nothing moved, so the credential stays for the saved server.
+      expect(home.read('.kestal/agent-token')).toBe('kestal_agent_saved');
+    });
+
+    it.each([
+      ['an error status', { status: 503, body: { service: 'kestal', supabase_ref: 'r' } }],
+      ['another service', { body: { service: 'wiki' } }],
+    ])('does not follow a health answer with %s to another origin', async (_name, script) => {
+      shellStore(dev.server.state).movedTo = real.url;
+      real.script('GET', '/api/health', script);
+      home.writeConfig(`KESTAL_SERVER_URL=${dev.server.url}\n`);
+      await expect(connectToServer(deps)).rejects.toThrow(notKestalLine(dev.server.url, real.url));
+      expect(savedFile()).toBe(`KESTAL_SERVER_URL=${dev.server.url}\n`);
+    });
+
+    it('moving to another Kestal server removes the credentials of the old one before anything else', async () => {
+      shellStore(dev.server.state).movedTo = real.url;
+      home.writeConfig(`KESTAL_SERVER_URL=${dev.server.url}\nKESTAL_SUPABASE_REF=${DEV_SUPABASE_REF}\n`);
+      home.writeToken('kestal_agent_old');
+      home.writeToken('kestal_agent_older', 'token');
+      expect(await connectToServer(deps)).toBe(real.url);
+      expect(home.read('.kestal/agent-token')).toBeUndefined();
+      expect(home.read('.kestal/token')).toBeUndefined();
+      expect(lines).toEqual([
+        `connecting to company server: ${dev.server.url} (deployment ${DEV_SUPABASE_REF})`,
+        credentialLeftLine(real.url),
+        `the server at ${dev.server.url} answers on ${real.url}; using that address`,
+      ]);
+      const seen = JSON.stringify([...dev.server.received(), ...real.received()]);
+      expect(seen).not.toContain('kestal_agent_old');
+    });
+
+    it('a credential that cannot be removed keeps the saved address, and the start fails', async () => {
+      shellStore(dev.server.state).movedTo = real.url;
+      home.writeConfig(`KESTAL_SERVER_URL=${dev.server.url}\n`);
+      // A folder in the credential's place cannot be removed as a file.
+      fs.mkdirSync(`${home.dataDir}/agent-token/x`, { recursive: true });
+      await expect(connectToServer(deps)).rejects.toThrow(/could not remove the desktop credential/);
+      expect(savedFile()).toBe(`KESTAL_SERVER_URL=${dev.server.url}\n`);
+      expect(deps.state.DEV_URL).toBe(dev.server.url);
+    });
+
     it('keeps the adopted values in memory when the file cannot be written', async () => {
       shellStore(dev.server.state).movedTo = real.url;
       deps.place.env.KESTAL_SERVER_URL = dev.server.url;
@@ -208,6 +265,27 @@ describe('connectToServer', () => {
       expect(await connectToServer(deps)).toBe(real.url);
       expect(deps.state.SUPABASE_REF).toBe(DEV_SUPABASE_REF);
     });
+  });
+});
+
+describe('which moves are adopted', () => {
+  const kestal = JSON.stringify({ service: 'kestal', supabase_ref: 'r' });
+  it.each([
+    ['http to https on the same host', 'http://k.acme.com', 'https://k.acme.com/api/health', kestal, undefined],
+    ['https to another https host', 'https://k.acme.com', 'https://kestal.acme.com/api/health', kestal, undefined],
+    ['http to another http host', 'http://10.0.0.5', 'http://10.0.0.6:8080/api/health', kestal, undefined],
+    ['https down to http, same host', 'https://k.acme.com', 'http://k.acme.com/api/health', kestal, downgradeLine('https://k.acme.com', 'http://k.acme.com')],
+    ['https down to http, another host', 'https://k.acme.com', 'http://evil.example/api/health', kestal, downgradeLine('https://k.acme.com', 'http://evil.example')],
+    ['a page that is not JSON', 'http://k.acme.com', 'http://portal.example/login', '<html></html>', notKestalLine('http://k.acme.com', 'http://portal.example')],
+    ['JSON of another service', 'https://k.acme.com', 'https://wiki.acme.com/api/health', '{"service":"wiki"}', notKestalLine('https://k.acme.com', 'https://wiki.acme.com')],
+  ])('%s', (_name, saved, url, text, refused) => {
+    expect(adoptionRefused(saved, { ok: true, url, text })).toBe(refused);
+  });
+
+  it('an error status is no health record, whatever its body', () => {
+    expect(adoptionRefused('http://a.example', { ok: false, url: 'http://b.example/api/health', text: '{"service":"kestal"}' })).toBe(
+      notKestalLine('http://a.example', 'http://b.example'),
+    );
   });
 });
 
@@ -292,6 +370,39 @@ describe('setupConnect', () => {
     expect(dev.server.received('/moved/api/health')).toHaveLength(1);
     expect(dev.server.received('/api/health')).toHaveLength(1);
     expect(savedFile()).toContain(`KESTAL_SERVER_URL=${typed}\n`);
+  });
+
+  it('keeps the credential when the address set up is the saved server\'s own origin', async () => {
+    home.writeConfig(`KESTAL_SERVER_URL=${dev.server.url}/\n`);
+    home.writeToken('kestal_agent_mine');
+    // Another text of the same origin: the scheme in capitals, a path.
+    expect(await connect(`${dev.server.url.replace('http://', 'HTTP://')}/moved`)).toEqual({ ok: true });
+    expect(home.read('.kestal/agent-token')).toBe('kestal_agent_mine');
+    expect(lines).toEqual([`company server configured: ${dev.server.url}/moved`]);
+  });
+
+  it.each([
+    ['another server was saved', `KESTAL_SERVER_URL=http://kestal.other-org.example\n`],
+    ['no server was saved', undefined],
+  ])('removes the credentials on disk when %s, before it saves the new one', async (_name, config) => {
+    if (config) home.writeConfig(config);
+    home.writeToken('kestal_agent_theirs');
+    home.writeToken('kestal_agent_older', 'token');
+    expect(await connect(dev.server.url)).toEqual({ ok: true });
+    expect(home.read('.kestal/agent-token')).toBeUndefined();
+    expect(home.read('.kestal/token')).toBeUndefined();
+    expect(lines).toEqual([credentialLeftLine(dev.server.url), `company server configured: ${dev.server.url}`]);
+    expect(JSON.stringify(dev.server.received())).not.toContain('kestal_agent_');
+  });
+
+  it('a credential that cannot be removed fails setup and saves nothing', async () => {
+    home.writeConfig('KESTAL_SERVER_URL=http://kestal.other-org.example\n');
+    fs.mkdirSync(`${home.dataDir}/agent-token/x`, { recursive: true });
+    const result = await connect(dev.server.url);
+    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/^could not remove the desktop credential/) });
+    expect(savedFile()).toBe('KESTAL_SERVER_URL=http://kestal.other-org.example\n');
+    expect(launched).toBe(0);
+    expect(deps.state.DEV_URL).toBe('');
   });
 
   it('turns a file that cannot be written into a failure on the page and a log line', async () => {

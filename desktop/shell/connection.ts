@@ -7,6 +7,7 @@ import { withoutOneTrailingSlash, type Place } from '../../adapters/_shared/kest
 import { isNetTrouble, type NetTrouble } from '../../adapters/_shared/net-trouble';
 import type { Clock, Unsubscribe } from '../platform/platform';
 import { loadKestalEnv, saveKestalConfig, type KestalEnv } from './config';
+import { forgetCredentialFiles } from './credential';
 import { failureMessage, fetchWithin, type Answer } from './fetch-within';
 import { HEALTH_PATH, originOf } from './main-window';
 import { logSafeUrl } from './status-log';
@@ -30,6 +31,12 @@ export const adoptedLine = (from: string, origin: string) =>
   `the server at ${logSafeUrl(from)} answers on ${origin}; using that address`;
 export const learnedRefLine = (from: string, to: string) =>
   `deployment reference ${from || '(none saved)'} -> ${to}, from the server`;
+export const notKestalLine = (from: string, origin: string) =>
+  `the server at ${logSafeUrl(from)} answers on ${origin}, which is not a Kestal server; keeping the saved address`;
+export const downgradeLine = (from: string, origin: string) =>
+  `the server at ${logSafeUrl(from)} moves to ${origin}, which drops https; keeping the saved address`;
+export const credentialLeftLine = (origin: string) =>
+  `removed the desktop credential before connecting to ${origin}: it belongs to the server the app used before`;
 export const CONFIGURED = 'company server configured: ';
 export const SETUP_FAILED = 'setup connection failed: ';
 
@@ -132,10 +139,15 @@ export async function connectToServer(deps: ConnectionDeps): Promise<string | un
   }
 
   // The server may answer on another address than the saved one (http to https, a new host).
+  // Only a Kestal server's own health answer is followed there, and never down to plain http:
+  // a captive portal or a hijacked hop would otherwise be saved as the organization's server.
   const from = originOf(state.DEV_URL);
   const to = originOf(answer.url);
   if (from && to && from !== to) {
     const old = state.DEV_URL;
+    const refused = adoptionRefused(old, answer);
+    if (refused) throw new Error(refused);
+    leaveServer(deps, old, to);
     slog(adoptedLine(old, to));
     state.DEV_URL = to + withoutOneTrailingSlash(new URL(old).pathname);
     saveQuietly(deps);
@@ -150,6 +162,31 @@ export async function connectToServer(deps: ConnectionDeps): Promise<string | un
     saveQuietly(deps);
   }
   return state.DEV_URL;
+}
+
+/** Why the origin an answer came from may not replace the saved address; undefined when it may. */
+export function adoptionRefused(saved: string, answer: Pick<Answer, 'ok' | 'url' | 'text'>): string | undefined {
+  const to = originOf(answer.url);
+  if (!to) return notKestalLine(saved, answer.url);
+  if (new URL(saved).protocol === 'https:' && new URL(answer.url).protocol !== 'https:') return downgradeLine(saved, to);
+  const id = answer.ok ? identityOf(answer.text) : undefined;
+  return id && id.service === 'kestal' ? undefined : notKestalLine(saved, to);
+}
+
+/**
+ * A credential belongs to the server that issued it. Before the saved server moves to another
+ * origin, the credentials on disk are removed, so that neither the app nor an adapter offers
+ * them to the new one. Throws when one stays.
+ */
+export function leaveServer(deps: ConnectionDeps, from: string, to: string): void {
+  const fromOrigin = from ? originOf(from) : undefined;
+  const toOrigin = originOf(to) ?? to;
+  if (fromOrigin === toOrigin) return;
+  try {
+    if (forgetCredentialFiles(deps.place.home, deps.place.platform)) deps.slog(credentialLeftLine(toOrigin));
+  } catch (err) {
+    throw new Error(`could not remove the desktop credential of the server used before (${failureMessage(err)})`);
+  }
 }
 
 /** The typed address checked in order; the normalised address, or the first failing message. */
@@ -195,6 +232,8 @@ export async function setupConnect(
   const identity = await setupCheck(checked.address, deps.clock);
   if ('error' in identity) return { ok: false, error: identity.error };
   try {
+    // The server saved before, if any: its credential must not reach the one set up now.
+    leaveServer(deps, (loadKestalEnv(deps.place).KESTAL_SERVER_URL ?? '').trim(), checked.address);
     saveKestalConfig(deps.place, checked.address, identity.ref);
     Object.assign(deps.state.kestalEnv, loadKestalEnv(deps.place));
     deps.state.DEV_URL = checked.address;

@@ -45,9 +45,9 @@ async function signIn(name: string): Promise<string> {
 
 function setup(opts: { signedIn?: string; timer?: ReturnType<typeof fakeClock> } = {}) {
   const lines: string[] = [];
-  const world = { session: opts.signedIn };
+  const world = { session: opts.signedIn, server: dev.server.url };
   const cred = new DesktopCredential({
-    serverUrl: () => dev.server.url,
+    serverUrl: () => world.server,
     sessionToken: async () => world.session,
     home: home.home,
     platform: process.platform,
@@ -104,6 +104,38 @@ describe('getAuthToken', () => {
     expect(whoamis()).toBe(1);
     expect(dev.server.received('/api/agent/credentials/whoami')[0].headers.authorization).toBe(`Bearer ${token}`);
     expect(lines).toEqual([]);
+  });
+
+  it('is confirmed for the server\'s origin, not for the text of its address', async () => {
+    const session = await signIn('Ada');
+    const token = (await setup({ signedIn: session }).cred.getAuthToken()) as string;
+    const { cred, world } = setup({ signedIn: session });
+    expect(await cred.getAuthToken()).toBe(token);
+    expect(whoamis()).toBe(1);
+    world.server = `${dev.server.url.replace('http://', 'HTTP://')}/org`;
+    expect(await cred.getAuthToken()).toBe(token);
+    expect(whoamis()).toBe(1);
+    expect(cred.credentialConfirmed).toBe(`${dev.server.url} ${tokenSubject(session)}`);
+  });
+
+  it('gives nothing when the saved server moves to another origin while its answer is awaited', async () => {
+    const session = await signIn('Ada');
+    await setup({ signedIn: session }).cred.getAuthToken();
+    const { cred, world } = setup({ signedIn: session });
+    dev.server.script('GET', '/api/agent/credentials/whoami', { delayMs: 80 });
+    const asked = cred.getAuthToken();
+    await until(() => whoamis() === 1);
+    world.server = 'http://kestal.other-org.example';
+    expect(await asked).toBeUndefined();
+    // Nor is a credential made by the old server written once the app has left it.
+    fs.rmSync(credFile());
+    world.server = dev.server.url;
+    dev.server.script('POST', '/api/agent/credentials/create', { delayMs: 80 });
+    const making = cred.getAuthToken();
+    await until(() => creates() === 2);
+    world.server = 'http://kestal.other-org.example';
+    expect(await making).toBeUndefined();
+    expect(fs.existsSync(credFile())).toBe(false);
   });
 
   it('another person signs in: asked once, replaced, and the log names another person', async () => {

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import { isObject } from '../../adapters/_shared/signal';
 import { agentTokenPath, dataDir, pathFor } from '../../adapters/_shared/kestal-config';
 import { failureMessage, fetchWithin, parseJson, realAfter, type After } from './fetch-within';
+import { originOf } from './main-window';
 import type { Notes } from './notes';
 import { tokenSubject } from './session';
 
@@ -82,6 +83,34 @@ export function writeCredential(home: string, platform: string, token: string): 
   fs.chmodSync(file, 0o600);
 }
 
+/** The older credential file, which the adapters read when agent-token holds nothing. */
+export function olderTokenPath(home: string, platform: string): string {
+  return pathFor(platform).join(dataDir(home, platform), 'token');
+}
+
+/**
+ * Removes every credential the adapters would send, the desktop one and the older file, when
+ * the saved server moves to another origin: each belongs to the server that issued it. True
+ * when there was one; throws when one could not be removed.
+ */
+export function forgetCredentialFiles(home: string, platform: string): boolean {
+  let found = false;
+  for (const file of [agentTokenPath(home, platform), olderTokenPath(home, platform)]) {
+    try {
+      fs.rmSync(file);
+      found = true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  return found;
+}
+
+/** The server a credential is confirmed for: its origin, so a path or a letter's case is no other server. */
+export function serverKey(serverUrl: string): string {
+  return originOf(serverUrl) ?? serverUrl;
+}
+
 export async function credentialOwner(
   serverUrl: string,
   credential: string,
@@ -135,7 +164,7 @@ export async function mintAgentToken(
 
 /** The bearer token of every authorised request, and what it takes to keep it right. */
 export class DesktopCredential {
-  /** Server address, a space and the person for whom the file was last confirmed. */
+  /** The server's origin, a space and the person for whom the file was last confirmed. */
   private confirmed = '';
   private making: Promise<string | undefined> | undefined;
 
@@ -151,12 +180,13 @@ export class DesktopCredential {
     const session = await deps.sessionToken();
     const person = session ? tokenSubject(session) : undefined;
     const server = deps.serverUrl();
+    const confirmedFor = `${serverKey(server)} ${person}`;
     let credential = readCredential(deps.home, deps.platform);
 
-    if (credential && person && this.confirmed !== `${server} ${person}`) {
+    if (credential && person && this.confirmed !== confirmedFor) {
       const owner = await credentialOwner(server, credential, deps.after);
       if (owner === person) {
-        this.confirmed = `${server} ${person}`;
+        this.confirmed = confirmedFor;
         deps.notes.clearNote('credential');
       } else if (owner !== undefined) {
         deps.log(belongsTo(owner === null ? 'no one this server knows' : 'another person'));
@@ -168,6 +198,8 @@ export class DesktopCredential {
         }
       }
     }
+    // The saved server moved while the server was asked: what was read belongs to the old one.
+    if (this.moved(server)) return undefined;
     if (credential) return credential;
     if (!session) return undefined;
 
@@ -175,15 +207,22 @@ export class DesktopCredential {
     this.making ??= this.make(server, session, person).finally(() => {
       this.making = undefined;
     });
-    return this.making;
+    const made = await this.making;
+    return this.moved(server) ? undefined : made;
+  }
+
+  private moved(server: string): boolean {
+    return serverKey(this.deps.serverUrl()) !== serverKey(server);
   }
 
   private async make(server: string, session: string, person: string | undefined): Promise<string> {
     const { deps } = this;
     try {
       const token = await mintAgentToken(server, session, deps.after);
+      // Made by a server the app has since left: it is not written where the adapters read it.
+      if (this.moved(server)) return session;
       writeCredential(deps.home, deps.platform, token);
-      this.confirmed = person ? `${server} ${person}` : '';
+      this.confirmed = person ? `${serverKey(server)} ${person}` : '';
       deps.notes.clearNote('credential');
       deps.log(MADE_CREDENTIAL);
       return token;

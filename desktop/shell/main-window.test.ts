@@ -52,6 +52,7 @@ function setup(state: Partial<MainWindowState> = {}) {
     currentWindow: () => holder.win,
     log: (l) => lines.push(l),
     logSafe: logSafeUrl,
+    openExternal: (url) => platform.openExternal(url),
     after: timer.after,
   };
   return { deps, lines, holder, opened, timer, platform };
@@ -155,8 +156,8 @@ describe('navigation and the redirect recovery', () => {
     opened[0].navigate(`${dev.server.url}/auth/callback?code=s3cret&next=/#access_token=abc`);
     opened[0].navigate(`${dev.server.url}/auth/callback?state=1&access_token=abc&refresh_token=def`);
     expect(lines).toEqual([
-      `nav -> ${dev.server.url}/auth/callback?code=***&next=/`,
-      `nav -> ${dev.server.url}/auth/callback?state=1&access_token=***&refresh_token=***`,
+      `nav -> ${dev.server.url}/auth/callback?code=***&next=***`,
+      `nav -> ${dev.server.url}/auth/callback?state=***&access_token=***&refresh_token=***`,
     ]);
   });
 
@@ -269,5 +270,38 @@ describe('the main window', () => {
 
   it('grants nothing while no server is set', () => {
     expect(permissionGranted('fullscreen', 'https://kestal.example.com/a', '')).toBe(false);
+  });
+});
+
+describe('new windows the web app asks for', () => {
+  it.each([
+    ['a page of the server', (url: string) => `${url}/projects/p1/record`, 'loaded', ''],
+    ['a page elsewhere on the web', () => 'https://docs.example.com/help', 'outside', ''],
+    ['a mail address', () => 'mailto:it@example.com', 'outside', ''],
+    ['the server on another port', (url: string) => url.replace(/:\d+$/, ':1'), 'outside', ''],
+    ['a file', () => 'file:///etc/hosts', 'dropped', 'new window refused for file:///etc/hosts'],
+    ['another program\'s link', () => 'ms-word:ofe|u|https://x.example/a.docx', 'dropped', 'new window refused for ms-word:ofe|u|https://x.example/a.docx'],
+    ['a script', () => 'javascript:alert(1)', 'dropped', 'new window refused for javascript:alert(1)'],
+  ])('%s', async (_name, address, where, line) => {
+    const { deps, lines, opened, platform } = setup();
+    await createWindow(deps);
+    const [win] = opened;
+    lines.length = 0;
+    const url = address(dev.server.url);
+    expect(win.attemptOpenWindow(url)).toBe(false);
+    expect(platform.windows).toEqual([win]);
+    expect(win.loads.slice(1)).toEqual(where === 'loaded' ? [url] : []);
+    expect(platform.opened).toEqual(where === 'outside' ? [url] : []);
+    expect(lines).toEqual(line ? [line] : []);
+  });
+
+  it('an address the system refuses is logged, made safe', async () => {
+    const { deps, lines, opened, platform } = setup();
+    platform.openExternalResult = () => Promise.reject(new Error('no application'));
+    await createWindow(deps);
+    lines.length = 0;
+    opened[0].attemptOpenWindow('https://docs.example.com/a?token=t');
+    await until(() => lines.length === 1);
+    expect(lines).toEqual(['could not open https://docs.example.com/a?token=*** outside the app: no application']);
   });
 });

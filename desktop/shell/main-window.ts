@@ -5,6 +5,7 @@ import { isObject } from '../../adapters/_shared/signal';
 import { saveKestalConfig, type KestalEnv } from './config';
 import type { Place } from '../../adapters/_shared/kestal-config';
 import type { StoreKind } from '../platform/platform';
+import { outsideAddressAllowed } from './outside';
 import { failureMessage, fetchWithin, parseJson, realAfter, type After } from './fetch-within';
 
 export const MAIN_WINDOW_TITLE = 'Kestal';
@@ -21,6 +22,8 @@ export const navFailed = (code: number, description: string, url: string) => `na
 export const REDIRECT_LOOP = 'redirect loop — clearing the session and reloading';
 export const REDIRECT_RECOVERY_FAILED = 'could not recover from redirect loop: ';
 export const REDIRECT_LOOP_PERSISTS = 'redirect loop persists after clearing the session — not retrying';
+export const windowRefusedLine = (url: string) => `new window refused for ${url}`;
+export const openOutsideFailed = (url: string, message: string) => `could not open ${url} outside the app: ${message}`;
 
 export const STALE_SESSION_STORES: StoreKind[] = ['cookies', 'localstorage'];
 export const REDIRECT_LOOP_STORES: StoreKind[] = ['cookies', 'localstorage', 'serviceworkers', 'cachestorage'];
@@ -70,6 +73,8 @@ export interface AppWindow {
   /** Every failed load, with the engine's error code and description. */
   onFailLoad(fn: (code: number, description: string, url: string, isMainFrame: boolean) => void): void;
   onClosed(fn: () => void): void;
+  /** The page asked for a new window; none is opened, the address comes here. */
+  onWindowRequest(fn: (url: string) => void): void;
   /** Installs the answer to the web content's permission requests and checks. */
   decidePermissions(decide: (permission: string, requestingUrl: string) => boolean): void;
   /** Clears the window's web stores for an origin. */
@@ -96,6 +101,8 @@ export interface MainWindowDeps<W extends AppWindow> {
   log: (line: string) => void;
   /** An address as it may stand in the log: no fragment, credential values masked. */
   logSafe: (url: string) => string;
+  /** Hands an address to the system's default handler; rejects when the system refuses it. */
+  openExternal: (url: string) => Promise<void>;
   after?: After;
 }
 
@@ -117,8 +124,27 @@ export async function createWindow<W extends AppWindow>(deps: MainWindowDeps<W>)
     if (!deps.currentWindow || deps.currentWindow() === win) deps.setWindow(null);
   });
   win.decidePermissions((permission, requestingUrl) => permissionGranted(permission, requestingUrl, deps.state.DEV_URL));
+  win.onWindowRequest((url) => openRequestedWindow(win, url, deps));
   await loadAppWindow(win, deps);
   return win;
+}
+
+/**
+ * A new window the web app asked for. The app opens none of its own for web content: the
+ * server's own pages load in the main window, other web and mail addresses go to the system's
+ * browser or mail program, and anything else (a file, another program's scheme) is dropped.
+ */
+export function openRequestedWindow<W extends AppWindow>(win: W, url: string, deps: MainWindowDeps<W>): void {
+  const server = originOf(deps.state.DEV_URL);
+  if (server !== undefined && originOf(url) === server) {
+    win.loadURL(url);
+    return;
+  }
+  if (!outsideAddressAllowed(url)) {
+    deps.log(windowRefusedLine(deps.logSafe(url)));
+    return;
+  }
+  deps.openExternal(url).catch((err: unknown) => deps.log(openOutsideFailed(deps.logSafe(url), failureMessage(err))));
 }
 
 /** The deployment check, the navigation log, the redirect recovery, then the first load. */

@@ -2,6 +2,7 @@
 // cookie store, read the way Supabase's server-side client writes it.
 import type { Cookie } from '../platform/platform';
 import type { Notes } from './notes';
+import { logSafeUrl } from './status-log';
 
 /** What the main window's store would send to an address. */
 export type CookieSource = (url: string) => Promise<Cookie[]>;
@@ -82,14 +83,14 @@ export async function getSessionToken(deps: SessionDeps): Promise<string | undef
     const cookies = await deps.cookies(address);
     const ref = chooseRef(signInRefs(cookies), deps.savedRef());
     if (!ref) {
-      deps.notes.noteOnce('session', `no sign-in cookie for ${address}: nobody is signed in`);
+      deps.notes.noteOnce('session', `no sign-in cookie for ${logSafeUrl(address)}: nobody is signed in`);
       return undefined;
     }
     deps.notes.clearNote('session');
     const token = tokenFromCookieValue(joinChunks(cookies, ref));
     deps.notes.noteOnce(
       'session-read',
-      token ? `sign-in on ${address}: found` : `sign-in on ${address}: cookie present but unreadable`,
+      token ? `sign-in on ${logSafeUrl(address)}: found` : `sign-in on ${logSafeUrl(address)}: cookie present but unreadable`,
     );
     return token;
   } catch (err) {

@@ -3,7 +3,9 @@
 import type { Place } from '../../adapters/_shared/kestal-config';
 import type { Ipc, IpcSender, PlatformWindow, WindowOptions } from '../platform/platform';
 import { SETUP_CHANNELS, SETUP_PAGE, SETUP_PRELOAD, type SetupResult } from '../pages/contracts';
+import { fromAppPage } from './app-pages';
 import { loadKestalEnv } from './config';
+import { logSafeUrl } from './status-log';
 
 export const SETUP_WINDOW_TITLE = 'Kestal Setup';
 export const SETUP_SENDER_REFUSED = 'the setup requests answer only the setup window';
@@ -47,30 +49,37 @@ export function savedServerUrl(place: Place): string {
   return loadKestalEnv(place).KESTAL_SERVER_URL ?? '';
 }
 
+export const setupRefusedLine = (channel: string, url: string) => `setup request ${channel} refused from ${url}`;
+
 export interface SetupBridgeDeps {
   ipc: Ipc;
   place: Place;
   setupWindow: () => PlatformWindow | undefined;
+  /** The address at which a window shows an app page (the platform's `pageUrl`). */
+  pageUrl: (fileName: string) => string;
   connect: (text: unknown) => Promise<SetupResult>;
+  log?: (line: string) => void;
 }
 
 /**
- * The setup page's two requests. Connecting rewrites the saved server, so only the setup
- * window's own page may ask; any other sender's request fails.
+ * The setup page's two requests. Connecting rewrites the saved server, so only the setup page
+ * itself, in the main frame of the setup window, may ask: a remote page that found its way into
+ * the window (a dropped link, say) gets a failed request.
  */
 export function registerSetupBridge(deps: SetupBridgeDeps): void {
-  const fromSetup = (sender: IpcSender) => {
-    const win = deps.setupWindow();
-    if (!win || win.isDestroyed() || win.contentsId !== sender.contentsId || !sender.isMainFrame) {
+  const pageUrl = deps.pageUrl(SETUP_PAGE);
+  const fromSetup = (sender: IpcSender, channel: string) => {
+    if (!fromAppPage(sender, deps.setupWindow(), pageUrl)) {
+      deps.log?.(setupRefusedLine(channel, logSafeUrl(sender.frameUrl)));
       throw new Error(SETUP_SENDER_REFUSED);
     }
   };
   deps.ipc.handle(SETUP_CHANNELS.getSavedUrl, (sender) => {
-    fromSetup(sender);
+    fromSetup(sender, SETUP_CHANNELS.getSavedUrl);
     return savedServerUrl(deps.place);
   });
   deps.ipc.handle(SETUP_CHANNELS.connect, (sender, args) => {
-    fromSetup(sender);
+    fromSetup(sender, SETUP_CHANNELS.connect);
     return deps.connect(args[0]);
   });
 }

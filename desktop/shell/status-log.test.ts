@@ -7,8 +7,10 @@ import {
   consoleArgText,
   createStatusLog,
   ignoreBrokenPipes,
+  logMovedLine,
   logSafeUrl,
   mirrorConsole,
+  ownLogPath,
   prepareStatusLog,
   rotatedPath,
   statusLogPath,
@@ -63,8 +65,14 @@ describe('lines', () => {
   });
 
   it('never fail, even where the file cannot be written', () => {
-    const log = createStatusLog({ platform: 'linux', home: dir, env: {} }, () => 0, path.join(dir, 'missing', 'dir', 'kestal.log'));
-    expect(() => log.slog('lost')).not.toThrow();
+    const quiet = () => undefined;
+    const log = createStatusLog({ platform: 'linux', home: dir, env: {} }, () => 0, path.join(dir, 'missing', 'dir', 'kestal.log'), quiet);
+    expect(() => log.slog('moved aside')).not.toThrow();
+    // Nowhere to write at all: the home folder is a file.
+    const blocked = path.join(dir, 'blocked-home');
+    fs.writeFileSync(blocked, '');
+    const nowhere = createStatusLog({ platform: 'linux', home: blocked, env: {} }, () => 0, path.join(blocked, 'kestal.log'), quiet);
+    expect(() => nowhere.slog('lost')).not.toThrow();
   });
 });
 
@@ -139,21 +147,136 @@ describe('addresses in the log', () => {
   it.each([
     ['https://k.acme.com/reviews', 'https://k.acme.com/reviews'],
     ['https://k.acme.com/auth#access_token=eyJ.a.b&type=bearer', 'https://k.acme.com/auth'],
-    ['https://k.acme.com/cb?code=abc123&state=xyz', 'https://k.acme.com/cb?code=***&state=xyz'],
-    ['https://k.acme.com/cb?CODE=abc', 'https://k.acme.com/cb?CODE=***'],
-    ['https://k.acme.com/cb?zipcode=12345', 'https://k.acme.com/cb?zipcode=12345'],
-    [
-      'https://k.acme.com/x?refresh_token=r&id_token=i&apiKey=k&client_secret=s&password=p&X-Amz-Signature=sig&page=2',
-      'https://k.acme.com/x?refresh_token=***&id_token=***&apiKey=***&client_secret=***&password=***&X-Amz-Signature=***&page=2',
-    ],
+    ['https://k.acme.com/cb?code=abc123&state=xyz', 'https://k.acme.com/cb?code=***&state=***'],
+    ['https://k.acme.com/cb?zipcode=12345', 'https://k.acme.com/cb?zipcode=***'],
+    // Names that no list of secret-looking names would catch.
+    ['https://k.acme.com/x?jwt=eyJ.a.b&otp=123456&Authorization=Bearer%20t', 'https://k.acme.com/x?jwt=***&otp=***&Authorization=***'],
+    ['https://k.acme.com/x?sig=s&X-Amz-Signature=sig&refresh_token=r&apiKey=k', 'https://k.acme.com/x?sig=***&X-Amz-Signature=***&refresh_token=***&apiKey=***'],
     ['https://k.acme.com/x?access%5Ftoken=t', 'https://k.acme.com/x?access%5Ftoken=***'],
-    ['https://k.acme.com/x?token', 'https://k.acme.com/x?token'],
-    ['https://k.acme.com/x?next=/a?token=t#frag', 'https://k.acme.com/x?next=/a?token=t'],
+    // What says only how a page shows stays, whatever its case.
+    ['https://k.acme.com/reviews?page=2&Tab=open&sort=due&code=c', 'https://k.acme.com/reviews?page=2&Tab=open&sort=due&code=***'],
+    ['https://k.acme.com/login?error=access_denied&error_code=401', 'https://k.acme.com/login?error=access_denied&error_code=401'],
+    // A bare value may be a token itself.
+    ['https://k.acme.com/x?eyJhbGciOiJIUzI1NiJ9', 'https://k.acme.com/x?***'],
+    ['https://k.acme.com/x?page', 'https://k.acme.com/x?page'],
+    ['https://k.acme.com/x?a=&&page=1', 'https://k.acme.com/x?a=***&&page=1'],
+    ['https://k.acme.com/x?next=/a?token=t#frag', 'https://k.acme.com/x?next=***'],
     ['not a url?session_key=1', 'not a url?session_key=***'],
-    ['https://ana:pa55@k.acme.com/org', 'https://ana:***@k.acme.com/org'],
-    ['https://ana@k.acme.com/org', 'https://ana@k.acme.com/org'],
+    // User information goes whole: a token alone before the host is a credential too.
+    ['https://ana:pa55@k.acme.com/org', 'https://k.acme.com/org'],
+    ['https://ana@k.acme.com/org', 'https://k.acme.com/org'],
+    ['https://kestal_agent_abc123@k.acme.com', 'https://k.acme.com'],
+    ['https://ana:p@ss@k.acme.com/org?page=1', 'https://k.acme.com/org?page=1'],
+    ['HTTP://:secret@k.acme.com', 'HTTP://k.acme.com'],
     ['https://k.acme.com/a:b@c', 'https://k.acme.com/a:b@c'],
+    ['https://k.acme.com?x=a@b', 'https://k.acme.com?x=***'],
   ])('%s', (address, logged) => {
     expect(logSafeUrl(address)).toBe(logged);
+  });
+});
+
+describe('the log is the person\'s own file', () => {
+  const place = (platform = 'linux', env: Record<string, string> = {}) => ({ platform, home: dir, env });
+  const fallback = () => path.join(dir, '.local', 'state', 'kestal', 'kestal.log');
+  const text = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+
+  it.each([
+    ['darwin', {}, '/Users/ana/Library/Logs/Kestal/kestal.log'],
+    ['linux', {}, '/Users/ana/.local/state/kestal/kestal.log'],
+    ['linux', { XDG_STATE_HOME: '/Users/ana/state' }, '/Users/ana/state/kestal/kestal.log'],
+    ['linux', { XDG_STATE_HOME: 'relative/state' }, '/Users/ana/.local/state/kestal/kestal.log'],
+  ])('its own folder on %s with %j', (platform, env, expected) => {
+    expect(ownLogPath({ platform, home: '/Users/ana', env })).toBe(expected);
+  });
+
+  it('appends to the person\'s own file and says nothing', () => {
+    const file = path.join(dir, 'kestal-server.log');
+    const said: string[] = [];
+    const log = createStatusLog(place(), () => 0, file, (l) => said.push(l));
+    log.slog('one');
+    log.slog('two');
+    expect(text(file)).toBe('1970-01-01T00:00:00.000Z one\n1970-01-01T00:00:00.000Z two\n');
+    expect(said).toEqual([]);
+    expect(log.SLOG_PATH).toBe(file);
+  });
+
+  const planted: [string, (file: string) => string][] = [
+    [
+      'a link to a file of the person\'s',
+      (file) => {
+        const target = path.join(dir, 'precious');
+        fs.writeFileSync(target, 'keep me\n');
+        fs.symlinkSync(target, file);
+        return 'is a link';
+      },
+    ],
+    [
+      'a link to nowhere',
+      (file) => {
+        fs.symlinkSync(path.join(dir, 'made-by-following'), file);
+        return 'is a link';
+      },
+    ],
+    [
+      'a second name of a file of the person\'s',
+      (file) => {
+        const target = path.join(dir, 'precious');
+        fs.writeFileSync(target, 'keep me\n');
+        fs.linkSync(target, file);
+        return 'has other names (hard links)';
+      },
+    ],
+    [
+      'a folder',
+      (file) => {
+        fs.mkdirSync(file);
+        return 'cannot be opened (EISDIR)';
+      },
+    ],
+  ];
+  // Another account's file needs root to make here; CI runs as root.
+  if (process.getuid?.() === 0) {
+    planted.push([
+      'another account\'s file, open to everyone',
+      (file) => {
+        fs.writeFileSync(file, 'theirs\n', { mode: 0o666 });
+        fs.chmodSync(file, 0o666);
+        fs.chownSync(file, 65534, 65534);
+        return 'belongs to another account';
+      },
+    ]);
+  }
+
+  it.each(planted)('when the name is %s, the run\'s lines go to the person\'s own folder, said once', (_name, plant) => {
+    const file = path.join(dir, 'kestal-server.log');
+    const why = plant(file);
+    const before = fs.lstatSync(file);
+    const said: string[] = [];
+    const log = createStatusLog(place(), () => 0, file, (l) => said.push(l));
+    prepareStatusLog(place(), file);
+    log.slog('first');
+    log.slog('second');
+
+    const notice = logMovedLine(file, why, fallback());
+    expect(said).toEqual([`[kestal] ${notice}`]);
+    expect(text(fallback())).toBe(
+      `1970-01-01T00:00:00.000Z ${notice}\n1970-01-01T00:00:00.000Z first\n1970-01-01T00:00:00.000Z second\n`,
+    );
+    expect(log.SLOG_PATH).toBe(fallback());
+    // What was planted is as it was: nothing written through it, nothing made, no mode changed.
+    const after = fs.lstatSync(file);
+    expect([after.mode, after.uid, after.size, after.nlink]).toEqual([before.mode, before.uid, before.size, before.nlink]);
+    if (fs.existsSync(path.join(dir, 'precious'))) expect(text(path.join(dir, 'precious'))).toBe('keep me\n');
+    expect(fs.existsSync(path.join(dir, 'made-by-following'))).toBe(false);
+    expect(fs.statSync(fallback()).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(fallback())).mode & 0o777).toBe(0o700);
+  });
+
+  it('on macOS the log moves to ~/Library/Logs/Kestal', () => {
+    const file = path.join(dir, 'kestal-server.log');
+    fs.symlinkSync('/etc/hosts', file);
+    const log = createStatusLog(place('darwin'), () => 0, file, () => undefined);
+    log.slog('here');
+    expect(text(path.join(dir, 'Library', 'Logs', 'Kestal', 'kestal.log'))).toContain(' here\n');
   });
 });

@@ -15,6 +15,20 @@ export function statusLogPath(place: Place): string {
   return p.join(place.env.APPDATA || place.home, 'Kestal', 'logs', 'kestal.log');
 }
 
+/**
+ * The person's own log folder, where the log goes when the shared /tmp name is not the
+ * person's own file: ~/Library/Logs/Kestal on macOS, $XDG_STATE_HOME/kestal (else
+ * ~/.local/state/kestal) elsewhere.
+ */
+export function ownLogPath(place: Place): string {
+  const p = pathFor(place.platform);
+  if (place.platform === 'darwin') return p.join(place.home, 'Library', 'Logs', 'Kestal', 'kestal.log');
+  const state = place.env.XDG_STATE_HOME;
+  // The base directory specification ignores a relative value.
+  const base = state && p.isAbsolute(state) ? state : p.join(place.home, '.local', 'state');
+  return p.join(base, 'kestal', 'kestal.log');
+}
+
 /** The same path with its final ".log" replaced by ".old.log". */
 export function rotatedPath(logPath: string): string {
   return logPath.endsWith('.log') ? logPath.slice(0, -'.log'.length) + '.old.log' : logPath + '.old.log';
@@ -25,29 +39,131 @@ export function logLine(now: number, message: string): string {
 }
 
 export interface StatusLog {
+  /** The file the lines go to now: the OS's place, or the person's own folder once it was not theirs. */
   readonly SLOG_PATH: string;
   /** Appends one line, by one synchronous write; any failure of the write is ignored. */
   slog(message: string): void;
 }
 
-export function createStatusLog(place: Place, now: () => number, file = statusLogPath(place)): StatusLog {
-  // Owner-only where the file is made: the log holds addresses of the person's work, and on
-  // macOS it sits in the shared /tmp folder.
-  const mode = place.platform === 'win32' ? undefined : 0o600;
-  const slog = (message: string) => {
+const APPEND_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
+
+export type OwnFile = { fd: number } | { refused: string };
+
+/**
+ * Opens a log for appending, owner-only where it is made, only when it is the person's own:
+ * a link is never followed, and a file that is not a regular one, belongs to another account or
+ * has other names (a hard link planted beside it) is refused with what is wrong with it.
+ */
+export function openOwnFile(file: string): OwnFile {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, APPEND_FLAGS, 0o600);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'EMLINK') return { refused: 'is a link' };
+    if (code === 'EACCES' || code === 'EPERM') return { refused: 'belongs to another account' };
+    return { refused: `cannot be opened (${code ?? 'error'})` };
+  }
+  const refused = (why: string): OwnFile => {
+    fs.closeSync(fd);
+    return { refused: why };
+  };
+  try {
+    const st = fs.fstatSync(fd);
+    const uid = process.getuid?.();
+    if (!st.isFile()) return refused('is not a regular file');
+    if (uid !== undefined && st.uid !== uid) return refused('belongs to another account');
+    if (st.nlink > 1) return refused('has other names (hard links)');
+    // Older installs made it readable by everyone; the log holds addresses of the person's work.
+    if ((st.mode & 0o077) !== 0) fs.fchmodSync(fd, 0o600);
+    return { fd };
+  } catch (err) {
+    return refused(`cannot be checked (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+}
+
+function appendTo(file: string, text: string): string | undefined {
+  const own = openOwnFile(file);
+  if ('refused' in own) return own.refused;
+  try {
+    fs.writeSync(own.fd, text);
+  } finally {
+    fs.closeSync(own.fd);
+  }
+  return undefined;
+}
+
+export const logMovedLine = (from: string, why: string, to: string) =>
+  `the status log ${from} ${why}; writing it to ${to} instead`;
+
+/**
+ * The status log. Outside Windows its place is a fixed name in the shared /tmp, which anyone can
+ * take first: each line is appended only to the person's own regular file there, and once it is
+ * not, the run's lines go to the person's own log folder, with one line (in the log and on the
+ * console) saying where they went.
+ */
+export function createStatusLog(
+  place: Place,
+  now: () => number,
+  file = statusLogPath(place),
+  say: (line: string) => void = (line) => console.log(line),
+): StatusLog {
+  if (place.platform === 'win32') {
+    return {
+      SLOG_PATH: file,
+      slog(message) {
+        try {
+          fs.appendFileSync(file, logLine(now(), message));
+        } catch {
+          // the log is best effort
+        }
+      },
+    };
+  }
+
+  let moved: string | undefined;
+  const moveAside = (why: string) => {
+    const to = ownLogPath(place);
+    moved = to;
+    const notice = logMovedLine(file, why, to);
     try {
-      fs.appendFileSync(file, logLine(now(), message), mode === undefined ? undefined : { mode });
+      say(`[kestal] ${notice}`);
     } catch {
-      // the log is best effort
+      // the console may be gone
+    }
+    try {
+      fs.mkdirSync(pathFor(place.platform).dirname(to), { recursive: true, mode: 0o700 });
+      appendTo(to, logLine(now(), notice));
+    } catch {
+      // the line is lost; the next one tries again
     }
   };
-  return { SLOG_PATH: file, slog };
+  return {
+    get SLOG_PATH() {
+      return moved ?? file;
+    },
+    slog(message) {
+      try {
+        const line = logLine(now(), message);
+        if (moved === undefined) {
+          const refused = appendTo(file, line);
+          if (refused === undefined) return;
+          moveAside(refused);
+        }
+        appendTo(moved ?? ownLogPath(place), line);
+      } catch {
+        // the log is best effort
+      }
+    },
+  };
 }
 
 /**
  * Start-of-run set-up. On Windows: make the log's folder and set an oversized log aside (once
- * per start, never while running). Elsewhere: make an existing log owner-only, since older
- * installs created it readable by everyone. Every failure is ignored.
+ * per start, never while running). Elsewhere: make an existing log of the person's owner-only,
+ * since older installs created it readable by everyone; a file that is not theirs is left
+ * alone (the log's first line moves aside). Every failure is ignored.
  */
 export function prepareStatusLog(place: Place, file: string): void {
   if (place.platform === 'win32') {
@@ -61,9 +177,10 @@ export function prepareStatusLog(place: Place, file: string): void {
     return;
   }
   try {
-    if (fs.existsSync(file)) fs.chmodSync(file, 0o600);
+    const own = openOwnFile(file);
+    if ('fd' in own) fs.closeSync(own.fd);
   } catch {
-    // someone else's file: nothing to do about it
+    // nothing to do about it here
   }
 }
 
@@ -116,16 +233,30 @@ export function ignoreBrokenPipes(streams: NodeJS.WritableStream[]): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Addresses in the log. Sign-in redirects carry codes and tokens in their query and fragment;
-// the log keeps where the window went without keeping what would let someone sign in as the
-// person.
+// Addresses in the log. Sign-in redirects carry codes and tokens in their query and fragment,
+// and an address may carry a credential before its host; the log keeps where the window went
+// without keeping anything that would let someone sign in as the person.
 
-const SECRET_NAME = /token|password|secret|key|signature/i;
 export const MASK = '***';
 
-export function isCredentialParam(name: string): boolean {
-  return name.toLowerCase() === 'code' || SECRET_NAME.test(name);
-}
+/**
+ * Query names whose values say only how a page is shown. Every other value is masked: the names
+ * that carry secrets are too many to list (code, state, jwt, otp, Authorization, sig...).
+ */
+export const HARMLESS_PARAMS: ReadonlySet<string> = new Set([
+  'page',
+  'tab',
+  'view',
+  'sort',
+  'order',
+  'limit',
+  'offset',
+  'lang',
+  'locale',
+  'theme',
+  'error',
+  'error_code',
+]);
 
 function decodedName(raw: string): string {
   try {
@@ -135,24 +266,28 @@ function decodedName(raw: string): string {
   }
 }
 
-const USER_INFO = /^([a-z][a-z0-9+.-]*:\/\/[^/?#@:]*):[^/?#@]*@/i;
+/** Whatever stands between "scheme://" and the host's "@": a user name, a password, a token. */
+const USER_INFO = /^([a-z][a-z0-9+.-]*:\/\/)[^/?#\\]*@/i;
 
 /**
- * An address as it may stand in the status log: no fragment, credential values masked (the query
- * parameters that carry them, and a password written into the address).
+ * An address as it may stand in the status log: no fragment, no user information, and every
+ * query value masked but those of a few harmless names.
  */
 export function logSafeUrl(address: string): string {
   const hash = address.indexOf('#');
-  const noFragment = (hash >= 0 ? address.slice(0, hash) : address).replace(USER_INFO, `$1:${MASK}@`);
+  const noFragment = (hash >= 0 ? address.slice(0, hash) : address).replace(USER_INFO, '$1');
   const q = noFragment.indexOf('?');
   if (q < 0) return noFragment;
   const query = noFragment
     .slice(q + 1)
     .split('&')
     .map((pair) => {
+      if (pair === '') return pair;
       const eq = pair.indexOf('=');
       const name = eq >= 0 ? pair.slice(0, eq) : pair;
-      return eq >= 0 && isCredentialParam(decodedName(name)) ? `${name}=${MASK}` : pair;
+      if (HARMLESS_PARAMS.has(decodedName(name).toLowerCase())) return pair;
+      // A pair without "=" may be a bare token: it goes whole.
+      return eq >= 0 ? `${name}=${MASK}` : MASK;
     })
     .join('&');
   return `${noFragment.slice(0, q)}?${query}`;

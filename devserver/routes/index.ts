@@ -4,7 +4,9 @@ import { adapterRoutes } from './adapters';
 import { authRoutes } from './auth';
 import { ingestRoutes } from './ingest';
 import { promptRoutes } from './prompts';
+import { sealRoutes } from './seal';
 import { shellRoutes } from './shell';
+import { watchRoutes } from './watch';
 
 export function registerAll(add: (r: Route) => void): void {
   for (const r of ingestRoutes()) add(r);
@@ -12,4 +14,6 @@ export function registerAll(add: (r: Route) => void): void {
   for (const r of authRoutes()) add(r);
   for (const r of shellRoutes()) add(r);
   for (const r of promptRoutes()) add(r);
+  for (const r of watchRoutes()) add(r);
+  for (const r of sealRoutes()) add(r);
 }

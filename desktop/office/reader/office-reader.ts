@@ -44,8 +44,6 @@ export const BUSY: readonly number[] = [0x800ac472, 0x80010001, 0x8001010a];
 
 export const EXIT_DELAY_MS = 50;
 
-export const EXPORT_NOT_BUILT = 'Word export is not available in this build';
-
 /** COM's true: boolean true, -1, or a text that reads "true". */
 export function yes(v: unknown): boolean {
   return v === true || v === -1 || (typeof v === 'string' && v.toLowerCase() === 'true');
@@ -334,14 +332,17 @@ export function frontApp(bridge: ComBridge): OfficeApp | null {
   }
 }
 
-/** The export of the active Word document, run in an export process; given by the seal module. */
-export type WordExport = (session: ComSession) => unknown | Promise<unknown>;
+/**
+ * The export of the active Word document, run in an export process. `note` tells the main
+ * process the copy's folder as soon as it exists.
+ */
+export type WordExport = (session: ComSession, note: (folder: string) => void) => unknown | Promise<unknown>;
 
 export interface ReaderOptions {
   channel: ParentChannel;
   /** Loads the COM bridge; throws when it cannot be had. */
   loadBridge: () => ComBridge;
-  exportWordPdf?: WordExport;
+  exportWordPdf: WordExport;
   /** Ends the process. */
   exit?: (code: number) => void;
 }
@@ -368,10 +369,10 @@ export function runReader(options: ReaderOptions): void {
       case 'read':
         return readApp(bridge, req.app);
       case 'export-word-pdf': {
-        if (!options.exportWordPdf) return { ok: false, error: EXPORT_NOT_BUILT };
         const session = new ComSession(bridge);
+        const note = (folder: string): void => options.channel.send({ exportFolder: folder });
         try {
-          return await options.exportWordPdf(session);
+          return await options.exportWordPdf(session, note);
         } catch (err) {
           return { ok: false, error: firstLine(err) };
         } finally {
