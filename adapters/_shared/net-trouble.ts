@@ -14,8 +14,16 @@ export class NetTrouble extends Error {
     readonly proxy: string,
     /** What the stack or the proxy said: an error code, a status line. */
     readonly detail: string,
+    /** For a certificate: whether trusting more authorities would cure it (not a wrong name or date). */
+    readonly unknownAuthority = true,
   ) {
-    super(kind === 'certificate' ? untrustedLine(server, detail) : proxyLine(proxy, detail));
+    super(
+      kind === 'proxy'
+        ? proxyLine(proxy, detail)
+        : unknownAuthority
+          ? untrustedLine(server, detail)
+          : invalidCertificateLine(server, detail),
+    );
     this.name = 'NetTrouble';
   }
 }
@@ -25,6 +33,10 @@ export const CA_REMEDY =
 
 export function untrustedLine(server: string, detail: string): string {
   return `the certificate of ${server} is not trusted (${detail}): ${CA_REMEDY}`;
+}
+
+export function invalidCertificateLine(server: string, detail: string): string {
+  return `the certificate of ${server} is not valid for it (${detail}): ask IT to check the server's certificate`;
 }
 
 export function proxyLine(proxy: string, detail: string): string {
@@ -93,7 +105,7 @@ export function unknownAuthority(err: unknown): boolean {
 export function certificateTrouble(err: unknown, server: URL): NetTrouble | undefined {
   const e = nodeCertError(err);
   if (!e) return undefined;
-  return new NetTrouble('certificate', server.host, '', e.message || codeOf(e));
+  return new NetTrouble('certificate', server.host, '', e.message || codeOf(e), NODE_UNKNOWN_AUTHORITY.has(codeOf(e)));
 }
 
 // Chromium's network errors, as Electron's net module reports them ("net::ERR_...").
@@ -109,6 +121,22 @@ const CHROMIUM_PROXY_SAYS: Record<string, string> = {
   'net::ERR_PROXY_CERTIFICATE_INVALID': 'has a certificate that is not trusted',
   'net::ERR_MANDATORY_PROXY_CONFIGURATION_FAILED': 'settings (PAC script) could not be loaded',
 };
+
+/** Chromium's certificate errors that trusting more authorities would not cure. */
+const CHROMIUM_CERT_INVALID = new Set([
+  'net::ERR_CERT_COMMON_NAME_INVALID',
+  'net::ERR_CERT_DATE_INVALID',
+  'net::ERR_CERT_REVOKED',
+  'net::ERR_CERT_WEAK_KEY',
+  'net::ERR_CERT_WEAK_SIGNATURE_ALGORITHM',
+  'net::ERR_CERT_VALIDITY_TOO_LONG',
+  'net::ERR_CERT_NAME_CONSTRAINT_VIOLATION',
+]);
+
+/** Whether a Chromium certificate error could be cured by trusting the server's authority. */
+export function chromiumUnknownAuthority(message: string): boolean {
+  return !CHROMIUM_CERT_INVALID.has(message);
+}
 
 /** Which kind a Chromium error string is, if any. */
 export function chromiumKind(message: string): TroubleKind | undefined {

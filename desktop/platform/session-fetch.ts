@@ -9,6 +9,7 @@ import {
   NetTrouble,
   chromiumKind,
   chromiumProxyDetail,
+  chromiumUnknownAuthority,
   firstProxy,
 } from '../../adapters/_shared/net-trouble';
 import type { NetFetch } from './platform';
@@ -64,7 +65,7 @@ async function proxyName<S>(net: SessionNet<S>, ses: S, url: string): Promise<st
 async function troubleOf<S>(net: SessionNet<S>, ses: S, url: string, err: Error): Promise<Error> {
   const kind = chromiumKind(err.message);
   const server = new URL(url).host;
-  if (kind === 'certificate') return new NetTrouble('certificate', server, '', err.message);
+  if (kind === 'certificate') return new NetTrouble('certificate', server, '', err.message, chromiumUnknownAuthority(err.message));
   if (kind === 'proxy') return new NetTrouble('proxy', server, await proxyName(net, ses, url), chromiumProxyDetail(err.message));
   return err;
 }

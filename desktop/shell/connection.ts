@@ -54,6 +54,9 @@ export const SETUP_MESSAGES = {
 
 /** What the setup page shows for a failure with a known reason, in one sentence. */
 export function troubleSentence(t: NetTrouble): string {
+  if (t.kind === 'certificate' && t.unknownAuthority === false) {
+    return `The certificate of ${t.server} is not valid for it (${t.detail}): ask IT to check the server's certificate.`;
+  }
   if (t.kind === 'certificate') {
     return `The certificate of ${t.server} is not trusted on this computer: ask IT to add your organization's certificate authority to the system's certificate store (the agents' capture also reads NODE_EXTRA_CA_CERTS).`;
   }
