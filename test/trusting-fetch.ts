@@ -4,7 +4,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { certificateTrouble } from '../adapters/_shared/net-trouble';
-import type { NetFetch, NetRequest, NetResponse } from '../desktop/platform/platform';
+import { REDIRECT_REFUSED, type NetFetch, type NetRequest, type NetResponse } from '../desktop/platform/platform';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -31,7 +31,7 @@ export function trustingFetch(ca?: string): NetFetch {
       const location = res.headers.location;
       if (REDIRECTS.has(res.statusCode ?? 0) && location) {
         const next = new URL(location, url);
-        if (r.mayRedirect && !r.mayRedirect(next.href)) throw new Error(`redirect refused: ${next.href}`);
+        if (r.mayRedirect && !r.mayRedirect(next.href)) throw new Error(REDIRECT_REFUSED + next.href);
         if (res.statusCode === 303) method = 'GET';
         url = next;
         continue;

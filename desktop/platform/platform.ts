@@ -240,6 +240,9 @@ export interface ForkOptions {
   pipeOutput?: boolean;
 }
 
+/** The start of the error of a redirect that the caller's `mayRedirect` refused. */
+export const REDIRECT_REFUSED = 'redirect refused: ';
+
 /** One request through the platform's network stack. */
 export interface NetRequest {
   method?: string;

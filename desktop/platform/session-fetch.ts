@@ -12,9 +12,8 @@ import {
   chromiumUnknownAuthority,
   firstProxy,
 } from '../../adapters/_shared/net-trouble';
-import type { NetFetch } from './platform';
+import { REDIRECT_REFUSED, type NetFetch, type NetRequest, type NetResponse } from './platform';
 
-export const REDIRECT_REFUSED = 'redirect refused: ';
 
 /** The part of Electron's IncomingMessage used here. */
 export interface SessionResponse {
@@ -70,81 +69,138 @@ async function troubleOf<S>(net: SessionNet<S>, ses: S, url: string, err: Error)
   return err;
 }
 
-export function sessionFetch<S>(net: SessionNet<S>): NetFetch {
-  return (url, r) =>
-    new Promise((resolve, reject) => {
-      const signal = r.signal;
-      if (signal?.aborted) {
-        reject(signal.reason);
-        return;
-      }
-      const ses = net.session();
-      let settled = false;
-      let at = url;
-      const fail = (err: unknown) => {
-        if (settled) return;
-        settled = true;
-        reject(err);
-      };
-      let req: SessionRequest;
-      try {
-        req = net.request({ session: ses, url, method: r.method ?? 'GET', redirect: 'manual', useSessionCookies: false });
-        for (const [k, v] of Object.entries(r.headers ?? {})) req.setHeader(k, v);
-      } catch (err) {
-        fail(err);
-        return;
-      }
-      const onAbort = () => {
+const MAX_HOPS = 20;
+
+/** Whether a request carries a credential of its own (an Authorization header). */
+function credentialed(headers: Record<string, string>): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === 'authorization');
+}
+
+function withoutCredential(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'authorization'));
+}
+
+function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !/^content-(type|length)$/i.test(k)));
+}
+
+const originOf = (url: string) => new URL(url).origin;
+
+interface Hop {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** One request on the session; a redirect of a credentialed request to another origin ends it with `elsewhere`. */
+function oneRequest<S>(
+  net: SessionNet<S>,
+  ses: S,
+  url: string,
+  hop: Hop,
+  r: NetRequest,
+): Promise<{ response: NetResponse } | { elsewhere: string; status: number }> {
+  return new Promise((resolve, reject) => {
+    const signal = r.signal;
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    let settled = false;
+    let at = url;
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      reject(err);
+    };
+    let req: SessionRequest;
+    try {
+      req = net.request({ session: ses, url, method: hop.method, redirect: 'manual', useSessionCookies: false });
+      for (const [k, v] of Object.entries(hop.headers)) req.setHeader(k, v);
+    } catch (err) {
+      fail(err);
+      return;
+    }
+    const onAbort = () => {
+      req.abort();
+      fail(signal?.reason);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const withCredential = credentialed(hop.headers);
+    req.on('redirect', (status, _method, next) => {
+      // Must be decided now: a redirect not followed at once is cancelled.
+      if (r.mayRedirect && !r.mayRedirect(next)) {
+        fail(new Error(REDIRECT_REFUSED + next));
         req.abort();
-        fail(signal?.reason);
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      req.on('redirect', (_status, _method, next) => {
-        // Must be decided now: a redirect not followed at once is cancelled.
-        if (r.mayRedirect && !r.mayRedirect(next)) {
-          fail(new Error(REDIRECT_REFUSED + next));
-          req.abort();
-          return;
-        }
-        at = next;
-        req.followRedirect();
-      });
-      req.on('error', (err) => {
-        signal?.removeEventListener('abort', onAbort);
-        if (settled) return;
-        void troubleOf(net, ses, at, err).then(fail);
-      });
-      req.on('response', (res) => {
-        if (settled) return;
-        // The body is read at once, so an abort or a failure while it comes reaches text().
-        const body = new Promise<string>((done, bodyFailed) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c) => chunks.push(c));
-          res.on('end', () => {
-            signal?.removeEventListener('abort', onAbort);
-            done(Buffer.concat(chunks).toString('utf8'));
-          });
-          res.on('error', (err) => bodyFailed(err ?? new Error('the answer broke off')));
-          res.on('aborted', () => bodyFailed(signal?.reason ?? new Error('the answer broke off')));
-          signal?.addEventListener('abort', () => bodyFailed(signal.reason), { once: true });
-        });
-        body.catch(() => undefined);
-        const status = res.statusCode;
-        settled = true;
-        // A 407 can only be the proxy's: the server never asks for proxy credentials.
-        if (status === 407) {
-          void proxyName(net, ses, at).then((proxy) =>
-            reject(new NetTrouble('proxy', new URL(at).host, proxy, 'answered 407 Proxy Authentication Required')),
-          );
-          req.abort();
-          return;
-        }
-        resolve({ status, url: at, header: (name) => headerOf(res.headers, name), text: () => body });
-      });
-      try {
-        req.end(r.body);
-      } catch (err) {
-        fail(err);
+        return;
       }
+      // The credential belongs to this origin: the stack would carry it along, so the hop to
+      // another origin is made anew without it, as fetch does.
+      if (withCredential && originOf(next) !== originOf(at)) {
+        settled = true;
+        signal?.removeEventListener('abort', onAbort);
+        req.abort();
+        resolve({ elsewhere: next, status });
+        return;
+      }
+      at = next;
+      req.followRedirect();
     });
+    req.on('error', (err) => {
+      signal?.removeEventListener('abort', onAbort);
+      if (settled) return;
+      void troubleOf(net, ses, at, err).then(fail);
+    });
+    req.on('response', (res) => {
+      if (settled) return;
+      // The body is read at once, so an abort or a failure while it comes reaches text().
+      const body = new Promise<string>((done, bodyFailed) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          signal?.removeEventListener('abort', onAbort);
+          done(Buffer.concat(chunks).toString('utf8'));
+        });
+        res.on('error', (err) => bodyFailed(err ?? new Error('the answer broke off')));
+        res.on('aborted', () => bodyFailed(signal?.reason ?? new Error('the answer broke off')));
+        signal?.addEventListener('abort', () => bodyFailed(signal.reason), { once: true });
+      });
+      body.catch(() => undefined);
+      const status = res.statusCode;
+      settled = true;
+      // A 407 can only be the proxy's: the server never asks for proxy credentials.
+      if (status === 407) {
+        signal?.removeEventListener('abort', onAbort);
+        void proxyName(net, ses, at).then((proxy) =>
+          reject(new NetTrouble('proxy', new URL(at).host, proxy, 'answered 407 Proxy Authentication Required')),
+        );
+        req.abort();
+        return;
+      }
+      resolve({ response: { status, url: at, header: (name) => headerOf(res.headers, name), text: () => body } });
+    });
+    try {
+      req.end(hop.body);
+    } catch (err) {
+      fail(err);
+    }
+  });
+}
+
+export function sessionFetch<S>(net: SessionNet<S>): NetFetch {
+  return async (url, r) => {
+    const ses = net.session();
+    let hop: Hop = { method: r.method ?? 'GET', headers: { ...(r.headers ?? {}) }, body: r.body };
+    let at = url;
+    for (let n = 0; n < MAX_HOPS; n++) {
+      const step = await oneRequest(net, ses, at, hop, r);
+      if ('response' in step) return step.response;
+      // As fetch does: a 303, and a 301 or 302 of a POST, go on as a GET without the body.
+      const toGet = step.status === 303 || ((step.status === 301 || step.status === 302) && hop.method === 'POST');
+      const headers = withoutCredential(hop.headers);
+      hop = toGet ? { method: 'GET', headers: withoutBodyHeaders(headers) } : { ...hop, headers };
+      at = step.elsewhere;
+    }
+    throw new Error('too many redirects');
+  };
 }

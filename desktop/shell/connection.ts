@@ -78,15 +78,19 @@ export interface ConnectionDeps {
   slog: (message: string) => void;
 }
 
-/** The first answer of any status from the address; retried 500 ms apart until `limit` has passed. */
+/**
+ * The first answer of any status from the address; retried 500 ms apart until `limit` has
+ * passed. A certificate that is not trusted or a proxy that refused ends the wait at once with
+ * that reason: waiting does not change it.
+ */
 export async function waitForServer(address: string, clock: Clock, limit = PROBE_LIMIT_MS): Promise<Answer> {
   const start = clock.now();
   for (;;) {
     try {
       return await fetchWithin(address, {}, PROBE_ATTEMPT_MS, clock.after);
     } catch (err) {
-      // The last attempt's failure rides along: a certificate or a proxy says why.
-      if (clock.now() - start > limit) throw new Error(noAnswer(address), { cause: err });
+      if (isNetTrouble(err)) throw err;
+      if (clock.now() - start > limit) throw new Error(noAnswer(address));
       await clock.sleep(PROBE_RETRY_MS);
     }
   }
@@ -113,7 +117,8 @@ function saveQuietly(deps: ConnectionDeps): void {
 
 /**
  * The saved server's address once it answers; undefined when none is saved. Fails with
- * "server did not answer at ..." when neither its health route nor its base address answers.
+ * "server did not answer at ..." when neither its health route nor its base address answers,
+ * and with the reason when a certificate or a proxy stood in the way.
  */
 export async function connectToServer(deps: ConnectionDeps): Promise<string | undefined> {
   const { state, slog } = deps;
@@ -131,14 +136,10 @@ export async function connectToServer(deps: ConnectionDeps): Promise<string | un
   let answer: Answer;
   try {
     answer = await waitForServer(state.DEV_URL + HEALTH_PATH, deps.clock);
-  } catch {
-    try {
-      answer = await waitForServer(state.DEV_URL, deps.clock);
-    } catch (err) {
-      const why = (err as { cause?: unknown }).cause;
-      if (isNetTrouble(why)) slog(why.message);
-      throw err;
-    }
+  } catch (err) {
+    // The base address is the same server behind the same proxy and certificate.
+    if (isNetTrouble(err)) throw err;
+    answer = await waitForServer(state.DEV_URL, deps.clock);
   }
 
   // The server may answer on another address than the saved one (http to https, a new host).
