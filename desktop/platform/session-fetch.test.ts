@@ -37,7 +37,12 @@ async function scriptedServer(routes: Record<string, (res: http.ServerResponse, 
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { url, seen, close: () => new Promise<void>((r) => server.closeAllConnections() || server.close(() => r())) };
+  return { url, seen, close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
 }
 
 let a: Awaited<ReturnType<typeof scriptedServer>>;
