@@ -3,7 +3,7 @@
 // platform's fetch reports them.
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { certificateTrouble } from '../adapters/_shared/net-trouble';
+import { certificateTrouble } from '../adapters/_shared/net-route';
 import { REDIRECT_REFUSED, type NetFetch, type NetRequest, type NetResponse } from '../desktop/platform/platform';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);

@@ -1,16 +1,122 @@
 // How an adapter's posts reach the organization server inside a company network: through the
 // proxy that the environment (or kestal.env) names, tunnelled with CONNECT for https, and
-// trusting the system's certificate store where the runtime's own authorities do not suffice.
-// Node's standard library only. Nothing here runs until a run posts: a hook with nothing to send
-// loads no HTTP client and reads no certificate store.
-import * as fs from 'node:fs';
+// trusting the system's certificate store where the runtime's own authorities do not suffice;
+// and the failures a person can act on (a certificate not trusted, a proxy that refused), said
+// the same way by the adapters and the desktop app. Node's standard library only. Nothing here
+// runs until a run posts: a hook with nothing to send loads no HTTP client and reads no store.
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import type * as Http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type * as Https from 'node:https';
-import * as path from 'node:path';
+import { join } from 'node:path';
 import type * as Tls from 'node:tls';
 import { currentPlace, dataDir, readKestalConfig, type Env, type Place } from './kestal-config';
-import { NetTrouble } from './net-trouble';
+
+export type TroubleKind = 'certificate' | 'proxy';
+
+/** A failed request whose reason is known: the message says what it is and what helps. */
+export class NetTrouble extends Error {
+  constructor(
+    readonly kind: TroubleKind,
+    /** The server's host (and port when it is not the default one). */
+    readonly server: string,
+    /** The proxy's host and port, for a proxy failure ('' when the stack does not say which). */
+    readonly proxy: string,
+    /** What the stack or the proxy said: an error code, a status line. */
+    readonly detail: string,
+    /** For a certificate: whether trusting more authorities would cure it (not a wrong name or date). */
+    readonly unknownAuthority = true,
+  ) {
+    super(
+      kind === 'proxy'
+        ? proxyLine(proxy, detail)
+        : unknownAuthority
+          ? untrustedLine(server, detail)
+          : invalidCertificateLine(server, detail),
+    );
+    this.name = 'NetTrouble';
+  }
+}
+
+export const CA_REMEDY =
+  "add your organization's certificate authority to the system's certificate store, or name its file in NODE_EXTRA_CA_CERTS";
+
+export function untrustedLine(server: string, detail: string): string {
+  return `the certificate of ${server} is not trusted (${detail}): ${CA_REMEDY}`;
+}
+
+export function invalidCertificateLine(server: string, detail: string): string {
+  return `the certificate of ${server} is not valid for it (${detail}): ask IT to check the server's certificate`;
+}
+
+export function proxyLine(proxy: string, detail: string): string {
+  return `${proxy ? `the proxy ${proxy}` : "the system's proxy"} ${detail}`;
+}
+
+/** Whether a value is a NetTrouble, across bundles (which may each carry their own class). */
+export function isNetTrouble(err: unknown): err is NetTrouble {
+  return err instanceof Error && err.name === 'NetTrouble' && 'kind' in err && 'server' in err;
+}
+
+/** Node's TLS verification failures: the chain, the name or the dates do not hold. */
+const NODE_CERT_CODES = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_CRL',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'CERT_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_CHAIN_TOO_LONG',
+  'INVALID_CA',
+  'INVALID_PURPOSE',
+  'PATH_LENGTH_EXCEEDED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** Codes that more trusted authorities could cure (not a wrong name or a date). */
+const NODE_UNKNOWN_AUTHORITY = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'CERT_UNTRUSTED',
+]);
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** The Node error of a TLS verification failure, looking through fetch's "fetch failed" wrapper. */
+function nodeCertError(err: unknown): Error | undefined {
+  for (let e = err, depth = 0; e instanceof Error && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    if (NODE_CERT_CODES.has(codeOf(e))) return e;
+  }
+  return undefined;
+}
+
+/** Whether a Node error is a certificate that trusting more authorities might cure. */
+export function unknownAuthority(err: unknown): boolean {
+  const e = nodeCertError(err);
+  return e !== undefined && NODE_UNKNOWN_AUTHORITY.has(codeOf(e));
+}
+
+/** A NetTrouble for a Node TLS verification failure; undefined for every other error. */
+export function certificateTrouble(err: unknown, server: URL): NetTrouble | undefined {
+  const e = nodeCertError(err);
+  if (!e) return undefined;
+  return new NetTrouble('certificate', server.host, '', e.message || codeOf(e), NODE_UNKNOWN_AUTHORITY.has(codeOf(e)));
+}
 
 /** The kestal.env key that names a proxy for every adapter when the environment names none. */
 export const KESTAL_PROXY = 'KESTAL_PROXY';
@@ -158,7 +264,7 @@ export function proxyFor(target: URL, setting: Pick<NetSetting, 'env' | 'kestalP
 /** Whether the system's store was needed for this server before. */
 export function remembersSystemStore(setting: NetSetting, server: string): boolean {
   try {
-    return fs.readFileSync(path.join(setting.dataDir, SYSTEM_CA_FILE), 'utf8').split('\n').includes(server);
+    return readFileSync(join(setting.dataDir, SYSTEM_CA_FILE), 'utf8').split('\n').includes(server);
   } catch {
     return false;
   }
@@ -168,8 +274,8 @@ export function remembersSystemStore(setting: NetSetting, server: string): boole
 export function rememberSystemStore(setting: NetSetting, server: string): void {
   if (remembersSystemStore(setting, server)) return;
   try {
-    fs.mkdirSync(setting.dataDir, { recursive: true });
-    fs.appendFileSync(path.join(setting.dataDir, SYSTEM_CA_FILE), `${server}\n`);
+    mkdirSync(setting.dataDir, { recursive: true });
+    appendFileSync(join(setting.dataDir, SYSTEM_CA_FILE), `${server}\n`);
   } catch {
     // kept in this run only
   }
@@ -193,11 +299,6 @@ export interface NetClient {
 }
 
 const CONNECT_FAILURES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'ECONNRESET', 'EPIPE']);
-
-function codeOf(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
 
 function messageOf(err: unknown): string {
   if (!(err instanceof Error)) return String(err);

@@ -6,20 +6,8 @@
 // system's certificate store) is net-route's.
 import type * as Http from 'node:http';
 import { serverUrl, type Place } from './kestal-config';
-import {
-  isConnectFailure,
-  netSettingOf,
-  openClient,
-  proxyAnswered,
-  proxyFor,
-  proxyUnreachable,
-  rememberSystemStore,
-  remembersSystemStore,
-  serverKey,
-  type NetClient,
-  type NetSetting,
-} from './net-route';
-import { certificateTrouble, isNetTrouble, NetTrouble, unknownAuthority } from './net-trouble';
+import type * as NetRoute from './net-route';
+import type { NetClient, NetSetting } from './net-route';
 import { cut, type RawAgentSignal, type SignalSink } from './signal';
 import { reportLine } from './stdio';
 
@@ -34,6 +22,14 @@ export function configuredServer(place: Place, announce = true): string {
 }
 
 export const POST_TIMEOUT_MS = 5000;
+
+let route: typeof NetRoute | undefined;
+
+/** The way to the server; loaded on the first post, so a run with nothing to send never pays for it. */
+function netRoute(): typeof NetRoute {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (route ??= require('./net-route') as typeof NetRoute);
+}
 
 export type PostOutcome =
   | { kind: 'answered'; status: number; body: string }
@@ -193,7 +189,7 @@ export class Poster implements SignalSink {
   }
 
   private net(): NetSetting {
-    return (this.setting ??= this.opts.net ?? netSettingOf());
+    return (this.setting ??= this.opts.net ?? netRoute().netSettingOf());
   }
 
   /** The connection for a target's protocol, made on first use through the proxy that applies. */
@@ -201,6 +197,7 @@ export class Poster implements SignalSink {
     let client = this.clients.get(target.protocol);
     if (!client) {
       const net = this.net();
+      const { proxyFor, remembersSystemStore, serverKey, openClient } = netRoute();
       const proxy = proxyFor(target, net);
       let ca: string[] | undefined;
       if (target.protocol === 'https:') {
@@ -220,6 +217,7 @@ export class Poster implements SignalSink {
    * too (where the runtime can read it), remember that this server needs it, and try again.
    */
   private trySystemStore(target: URL): boolean {
+    const { unknownAuthority, rememberSystemStore, serverKey } = netRoute();
     if (target.protocol !== 'https:' || this.systemStore || !unknownAuthority(this.lastError)) return false;
     const net = this.net();
     if (!net.withSystemStore) return false;
@@ -233,6 +231,7 @@ export class Poster implements SignalSink {
   /** A failure in words: a certificate or a proxy says which and what helps. */
   private failure(err: unknown, target: URL, client: NetClient | undefined): PostOutcome {
     this.lastError = err;
+    const { isNetTrouble, certificateTrouble, isConnectFailure, proxyUnreachable } = netRoute();
     if (isNetTrouble(err)) return { kind: 'failed', message: err.message };
     const cert = certificateTrouble(err, target);
     if (cert) return { kind: 'failed', message: cert.message };
@@ -284,6 +283,7 @@ export class Poster implements SignalSink {
           // The server never asks for proxy credentials: a 407 is the proxy's.
           if (status === 407 && via) {
             res.resume();
+            const { NetTrouble, proxyAnswered } = netRoute();
             finish({ kind: 'failed', message: new NetTrouble('proxy', target.host, via, proxyAnswered(status, res.statusMessage)).message });
             return;
           }

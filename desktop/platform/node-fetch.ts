@@ -1,6 +1,6 @@
 // The network seam on Node's own fetch: what tests and tools use where no Electron session is.
 // It follows no proxy and trusts the runtime's authorities (and NODE_EXTRA_CA_CERTS).
-import { certificateTrouble } from '../../adapters/_shared/net-trouble';
+import { certificateTrouble } from '../../adapters/_shared/net-route';
 import { REDIRECT_REFUSED, type NetFetch, type NetRequest, type NetResponse } from './platform';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);

@@ -4,7 +4,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isNetTrouble, type NetTrouble } from '../../adapters/_shared/net-trouble';
+import { isNetTrouble, type NetTrouble } from '../../adapters/_shared/net-route';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import * as standIn from '../../test/electron-stand-in';
 import { fakeClock } from '../../test/fake-clock';

@@ -5,15 +5,9 @@
 //
 // net.request rather than session.fetch: the Response that fetch gives has no address, and the
 // connection must know the address that answered after redirects.
-import {
-  NetTrouble,
-  chromiumKind,
-  chromiumProxyDetail,
-  chromiumUnknownAuthority,
-  firstProxy,
-} from '../../adapters/_shared/net-trouble';
+import { NetTrouble } from '../../adapters/_shared/net-route';
+import { chromiumKind, chromiumProxyDetail, chromiumUnknownAuthority, firstProxy } from './chromium-net';
 import { REDIRECT_REFUSED, type NetFetch, type NetRequest, type NetResponse } from './platform';
-
 
 /** The part of Electron's IncomingMessage used here. */
 export interface SessionResponse {

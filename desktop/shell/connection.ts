@@ -4,7 +4,7 @@
 // and start the background work.
 import { isObject } from '../../adapters/_shared/signal';
 import { withoutOneTrailingSlash, type Place } from '../../adapters/_shared/kestal-config';
-import { isNetTrouble, type NetTrouble } from '../../adapters/_shared/net-trouble';
+import { isNetTrouble, type NetTrouble } from '../../adapters/_shared/net-route';
 import type { Clock, Unsubscribe } from '../platform/platform';
 import { loadKestalEnv, saveKestalConfig, type KestalEnv } from './config';
 import { forgetCredentialFiles } from './credential';
