@@ -14,7 +14,9 @@ function once(url: URL, r: NetRequest, method: string, ca: string | undefined): 
     const req = mod.request(url, { method, headers: r.headers, ca, agent: false, signal: r.signal }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ res, body: Buffer.concat(chunks).toString('utf8') }));
+      // As the platform's fetch does: a body closed before its end is no answer.
+      res.on('end', () => (res.complete ? resolve({ res, body: Buffer.concat(chunks).toString('utf8') }) : reject(new Error('the answer was cut off'))));
+      res.on('close', () => reject(new Error('the answer was cut off')));
       res.on('error', reject);
     });
     req.on('error', (err) => reject(r.signal?.aborted ? r.signal.reason : (certificateTrouble(err, url) ?? err)));

@@ -1,6 +1,7 @@
 // Claude Code hook adapter: `kestal-node kestal-adapter.cjs <Event>` with the hook payload on stdin.
 // The hooks are the trigger; the record of the work is the session's transcript, mirrored from a
 // line cursor at tool events and read whole at the end of every turn.
+import { GUARD } from './guard';
 import {
   asText,
   cut,
@@ -146,7 +147,7 @@ class ClaudeRun {
   }
 }
 
-runHook(null, (run) =>
+runHook(GUARD, (run) =>
   startHook(
     run,
     {

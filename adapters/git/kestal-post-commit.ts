@@ -1,6 +1,7 @@
 // git's post-commit hook: asks git about the commit just made and posts one commit event.
 // The person's commit waits for this run, so every git question and the post are bounded,
 // and whatever happens the hook ends with status 0 and says nothing unless KESTAL_DEBUG is set.
+import { GUARD } from './guard';
 import { execFile } from 'node:child_process';
 import { readAgentToken } from '../_shared/kestal-config';
 import { cut, jsonText } from '../_shared/signal';
@@ -81,7 +82,7 @@ function debugLine(sha: string, outcome: PostOutcome): string | null {
   }
 }
 
-runHook(null, async ({ place }) => {
+runHook(GUARD, async ({ place }) => {
   const url = configuredServer(place);
   if (!url) return;
   const token = readAgentToken(place.home);
