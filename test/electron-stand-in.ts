@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { PassThrough } from 'node:stream';
+import { isNetTrouble, openClient, parseProxy } from '../adapters/_shared/net-route';
 
 type Handler = (...args: never[]) => unknown;
 
@@ -125,7 +126,10 @@ export class StandInClientRequest extends EventEmitter {
     }
     const target = new URL(url);
     const mod = target.protocol === 'https:' ? https : http;
-    const req = mod.request(target, { method, headers: { ...this.headers }, agent: false, ca: state.netTrusts }, (res) => {
+    // The system's proxy, with the sign-in the system holds for it, as Chromium would use them.
+    const via = state.netProxy ? openClient(target, parseProxy(state.netProxy, 'the system settings'), state.netTrusts) : undefined;
+    const onResponse = (res: http.IncomingMessage) => {
+      res.on('close', () => via?.destroy());
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (REDIRECT_STATUSES.has(status) && location) {
@@ -142,10 +146,18 @@ export class StandInClientRequest extends EventEmitter {
         return;
       }
       this.emit('response', res);
-    });
+    };
+    const options = { method, headers: { ...this.headers } };
+    const req = via ? via.request(target, options, onResponse) : mod.request(target, { ...options, agent: false, ca: state.netTrusts }, onResponse);
     this.current = req;
     req.on('error', (err) => {
-      if (!this.aborted) this.emit('error', chromiumError(err));
+      via?.destroy();
+      if (this.aborted) return;
+      if (isNetTrouble(err) && err.kind === 'proxy') {
+        this.emit('error', new Error(/ 407 /.test(err.message) ? 'net::ERR_PROXY_AUTH_REQUESTED' : 'net::ERR_TUNNEL_CONNECTION_FAILED'));
+        return;
+      }
+      this.emit('error', chromiumError(err));
     });
     req.end(method === 'GET' ? undefined : this.body);
   }
@@ -362,6 +374,8 @@ interface State {
   netTrusts: string[] | undefined;
   /** What the session's resolveProxy answers. */
   proxyAnswer: string;
+  /** The system's proxy (with its sign-in) that requests go through; direct when unset. */
+  netProxy: string | undefined;
 }
 
 function freshState(): State {
@@ -388,6 +402,7 @@ function freshState(): State {
     netFailure: undefined,
     netTrusts: undefined,
     proxyAnswer: 'DIRECT',
+    netProxy: undefined,
   };
   return s;
 }

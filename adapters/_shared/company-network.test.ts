@@ -100,6 +100,23 @@ describe('capture through a company proxy, under a company authority', () => {
     expect(plain.server.state.agentPosts).toHaveLength(1);
   });
 
+  it('an https proxy is spoken to over TLS, for both kinds of server', async () => {
+    const secureProxy = await startProxy({ names: [COMPANY_HOST], tls: { cert: authority.cert, key: authority.key } });
+    try {
+      const h = home();
+      const env = { HTTPS_PROXY: secureProxy.url, HTTP_PROXY: secureProxy.url, NODE_EXTRA_CA_CERTS: authority.caFile };
+      const overTls = await fire(h, 'SessionStart', { session_id: 's7' }, { ...env, KESTAL_URL: companyUrl() });
+      const plainServer = await fire(h, 'SessionStart', { session_id: 's8' }, { ...env, KESTAL_URL: `http://${COMPANY_HOST}:${plain.server.port}` });
+      expect([overTls, plainServer]).toMatchObject([{ code: 0, stderr: '' }, { code: 0, stderr: '' }]);
+      expect(secureProxy.tunnels).toHaveLength(1);
+      expect(secureProxy.forwards).toHaveLength(1);
+      expect(dev.server.state.agentPosts).toHaveLength(1);
+      expect(plain.server.state.agentPosts).toHaveLength(1);
+    } finally {
+      await secureProxy.close();
+    }
+  });
+
   it.each<[string, string, boolean]>([
     ['', '', false],
     ['the loopback named', '<-loopback>', true],

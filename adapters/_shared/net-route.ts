@@ -8,6 +8,7 @@ import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import type * as Http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type * as Https from 'node:https';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type * as Tls from 'node:tls';
 import { currentPlace, dataDir, readKestalConfig, type Env, type Place } from './kestal-config';
@@ -375,7 +376,7 @@ function tunnelAgent(proxy: ProxyAddress, options: Https.AgentOptions): Https.Ag
       };
       try {
         const connect: Https.RequestOptions = { host: proxy.hostname, port: proxy.port, method: 'CONNECT', path: authority, headers, agent: false };
-        if (proxy.protocol === 'https:') connect.servername = proxy.hostname;
+        if (proxy.protocol === 'https:' && !isIP(proxy.hostname)) connect.servername = proxy.hostname;
         req = requireHttp(proxy.protocol).request(connect);
       } catch (err) {
         callback?.(proxyUnreachable(server, proxy.name, err), undefined as unknown as Duplex);
@@ -433,7 +434,8 @@ export function openClient(target: URL, proxy: ProxyAddress | undefined, ca?: st
   }
   // Plain http goes to the proxy whole: the request line carries the server's full address.
   const mod = requireHttp(proxy.protocol);
-  const agent = keepAliveAgent(proxy.protocol, { servername: proxy.hostname });
+  // A name goes in the TLS hello; an address may not (RFC 6066).
+  const agent = keepAliveAgent(proxy.protocol, isIP(proxy.hostname) ? {} : { servername: proxy.hostname });
   return {
     proxy: proxy.name,
     request: (t, o, onResponse) => {

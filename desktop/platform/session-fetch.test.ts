@@ -8,8 +8,11 @@ import { isNetTrouble, type NetTrouble } from '../../adapters/_shared/net-route'
 import { startDevServer, type DevServer } from '../../devserver/server';
 import * as standIn from '../../test/electron-stand-in';
 import { fakeClock } from '../../test/fake-clock';
-import { makeTestAuthority } from '../../test/test-ca';
-import { setupCheck } from '../shell/connection';
+import { DEV_SUPABASE_REF } from '../../devserver/routes/auth';
+import { makeTempHome } from '../../test/home';
+import { startProxy, type StandInProxy } from '../../test/proxy-server';
+import { COMPANY_HOST, makeTestAuthority } from '../../test/test-ca';
+import { connectToServer, setupCheck } from '../shell/connection';
 import { useNetFetch } from '../shell/fetch-within';
 import { createElectronPlatform } from './electron';
 import type { NetFetch } from './platform';
@@ -201,5 +204,46 @@ describe('the setup check on the session', () => {
     standIn.state.netFailure = chromium;
     standIn.state.proxyAnswer = pac;
     expect(await setupCheck(a.url, fakeClock())).toEqual({ error: sentence() });
+  });
+});
+
+describe('connecting through an authenticating proxy, under a company authority', () => {
+  let proxy: StandInProxy;
+  beforeAll(async () => {
+    proxy = await startProxy({ names: [COMPANY_HOST], auth: { user: 'ana', password: 'pw' } });
+  });
+  afterAll(() => proxy.close());
+
+  const company = () => `https://${COMPANY_HOST}:${tlsServer.port}`;
+  function systemSettings(password: string): void {
+    useNetFetch(fetch);
+    standIn.state.netProxy = `http://ana:${password}@${proxy.name}`;
+    standIn.state.proxyAnswer = `PROXY ${proxy.name}`;
+    standIn.state.netTrusts = [authority.caCert];
+    proxy.reset();
+  }
+
+  it("connects with the system's proxy and store", async () => {
+    systemSettings('pw');
+    const home = makeTempHome();
+    try {
+      home.writeConfig(`KESTAL_SERVER_URL=${company()}\nKESTAL_SUPABASE_REF=${DEV_SUPABASE_REF}\n`);
+      const lines: string[] = [];
+      const state = { DEV_URL: '', SUPABASE_REF: '', kestalEnv: {} };
+      const clock = fakeClock();
+      const place = { platform: 'linux', home: home.home, env: {} };
+      expect(await clock.runUntil(connectToServer({ state, place, clock, slog: (l) => lines.push(l) }))).toBe(company());
+      expect(proxy.tunnels.map((t) => t.target)).toEqual([`${COMPANY_HOST}:${tlsServer.port}`]);
+      expect(await setupCheck(company(), clock)).toEqual({ ref: DEV_SUPABASE_REF });
+    } finally {
+      home.cleanup();
+    }
+  });
+
+  it('a sign-in the proxy refuses is said in one sentence', async () => {
+    systemSettings('wrong');
+    expect(await setupCheck(company(), fakeClock())).toEqual({
+      error: `The proxy ${proxy.name} asked for a user name and password (net::ERR_PROXY_AUTH_REQUESTED), so the Kestal server at ${COMPANY_HOST}:${tlsServer.port} could not be reached: check this computer's proxy settings or ask IT.`,
+    });
   });
 });
