@@ -6,10 +6,10 @@
 // runs until a run posts: a hook with nothing to send loads no HTTP client and reads no store.
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import type * as Http from 'node:http';
-import type { Duplex } from 'node:stream';
 import type * as Https from 'node:https';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import type * as Tls from 'node:tls';
 import { currentPlace, dataDir, readKestalConfig, type Env, type Place } from './kestal-config';
 

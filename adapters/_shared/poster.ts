@@ -242,7 +242,6 @@ export class Poster implements SignalSink {
     return { kind: 'failed', message: errorMessage(err) };
   }
 
-
   private once(
     target: URL,
     method: string,
@@ -257,6 +256,7 @@ export class Poster implements SignalSink {
       }
       let client: NetClient | undefined;
       let settled = false;
+      this.lastError = undefined;
       // Declared before finish: a request that throws at once (a header Node refuses) finishes
       // before any timer is set.
       let timer: ReturnType<typeof setTimeout> | undefined;
