@@ -20,6 +20,7 @@ import type {
   ForkOptions,
   Ipc,
   IpcSender,
+  NetFetch,
   NotificationOptions,
   Platform,
   PlatformWindow,
@@ -33,6 +34,7 @@ import type {
   WebSession,
   WindowOptions,
 } from '../desktop/platform/platform';
+import { nodeFetch } from '../desktop/platform/node-fetch';
 import { launchPersistentBrowser } from './browser';
 import { ROOT } from './run';
 
@@ -698,6 +700,12 @@ export class ChromiumPlatform implements Platform {
   supportsNotifications = true;
   /** Answers for the save dialogs, used in turn; cancelled when none is left. */
   dialogAnswers: SaveDialogAnswer[] = [];
+  /** The main process's requests go out through Node, as on the fake platform; the pages' own go through the browser. */
+  readonly fetched: string[] = [];
+  fetch: NetFetch = (url, request) => {
+    this.fetched.push(url);
+    return nodeFetch(url, request);
+  };
   openExternalResult: (url: string) => Promise<void> = () => Promise.resolve();
 
   private readonly launched: Promise<BrowserContext>;
