@@ -12,6 +12,7 @@ import { fireHook, HOOK_FIRES, makeRepo } from '../../test/hook-fires';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { useHttpsServer } from '../../test/https-server';
 import { DIST_ADAPTERS } from '../../test/run';
+import { trustingFetch } from '../../test/trusting-fetch';
 import { SKIPPED, syncAdapters } from './adapter-sync';
 import { Hub, SHARED_FAILED } from './connect';
 import { adaptersDir, readStamp } from './installed';
@@ -79,7 +80,7 @@ afterEach(() => t.cleanup());
 const root = () => adaptersDir(t.home);
 
 function refresh(): Promise<void> {
-  return syncAdapters({ home: t.home, serverUrl: srv.url, ca: srv.cert, log: (l) => lines.push(l) });
+  return syncAdapters({ home: t.home, serverUrl: srv.url, fetch: trustingFetch(srv.cert), log: (l) => lines.push(l) });
 }
 
 /** A hub whose refresh, once started, waits for the test to open the gate. */

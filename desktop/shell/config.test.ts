@@ -33,6 +33,13 @@ describe('desktop side of kestal.env', () => {
     expect(notificationsEnabled(p)).toBe(true);
   });
 
+  it('saving the connection keeps the proxy that the agents post through', () => {
+    const { h, place: p } = place();
+    h.writeConfig('KESTAL_SERVER_URL=https://old\nKESTAL_PROXY=proxy.corp:3128\nKESTAL_NOTIFICATIONS=off\n');
+    saveKestalConfig(p, 'https://k.example', 'ref');
+    expect(fs.readFileSync(configFilePath(p), 'utf8')).toBe('KESTAL_SERVER_URL=https://k.example\nKESTAL_SUPABASE_REF=ref\nKESTAL_PROXY=proxy.corp:3128\n');
+  });
+
   it.each([
     ['', true, '\nKESTAL_NOTIFICATIONS=on\n'],
     ['A=1\nB=2\n\n\n', false, 'A=1\nB=2\nKESTAL_NOTIFICATIONS=off\n'],
