@@ -2,6 +2,7 @@
 // organization server, well enough to develop against, and lets tests script its answers and
 // read back what arrived. Listens on 127.0.0.1 only.
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Reply, Route } from './route';
 import { registerAll } from './routes';
@@ -26,6 +27,8 @@ export interface DevServerOptions {
   host?: string;
   /** Extra routes, for tests that need an answer no module gives. */
   routes?: Route[];
+  /** Served over TLS with this certificate and key (PEM), as an organization's own server is. */
+  tls?: { cert: string; key: string };
 }
 
 function json(status: number, body: unknown): Reply {
@@ -99,7 +102,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const open = new Set<import('node:net').Socket>();
   let url = '';
 
-  const server = http.createServer(async (req, res) => {
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const parsed = new URL(req.url ?? '/', 'http://localhost');
     const rawBody = await readBody(req);
     let body: unknown = rawBody;
@@ -155,7 +158,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     } catch (err) {
       send(res, json(500, { error: (err as Error).message }));
     }
-  });
+  };
+  const server = opts.tls ? https.createServer(opts.tls, handle) : http.createServer(handle);
   server.on('connection', (s) => {
     open.add(s);
     s.on('close', () => open.delete(s));
@@ -165,7 +169,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     server.listen(opts.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  url = `http://${host}:${port}`;
+  url = `${opts.tls ? 'https' : 'http'}://${host}:${port}`;
   return {
     url,
     port,

@@ -11,13 +11,18 @@ const sharedSrc = join(adaptersSrc, '_shared');
 const dist = join(root, 'dist');
 
 // Adapters require their shared modules from ../_shared/ at run time, so an installed
-// copy of one shared file serves every agent; everything else is bundled in.
+// copy of one shared file serves every agent; everything else is bundled in. The hook guard is
+// bundled into every program that uses it: it must stand before any shared module loads, so a
+// shared folder from another build can never take it away.
+const BUNDLED_SHARED = new Set([join(sharedSrc, 'hook-guard.ts')]);
+
 const sharedExternal = {
   name: 'shared-external',
   setup(b) {
     b.onResolve({ filter: /^\.\.?\// }, (args) => {
       const target = resolve(args.resolveDir, args.path);
       if (!target.startsWith(sharedSrc + sep)) return undefined;
+      if (BUNDLED_SHARED.has(target.replace(/(\.ts)?$/, '.ts'))) return undefined;
       return { path: args.path.replace(/\.ts$/, '') + '.cjs', external: true };
     });
   },
@@ -32,6 +37,7 @@ function adapterEntries() {
       if (!file.endsWith('.ts') || file.endsWith('.test.ts') || file.endsWith('.d.ts')) continue;
       // Only programs and shared modules are installed; helper modules of one adapter are bundled into it.
       if (name !== '_shared' && !file.startsWith('kestal-')) continue;
+      if (BUNDLED_SHARED.has(join(dir, file))) continue;
       entries.push(join(dir, file));
     }
   }

@@ -2,7 +2,7 @@
 // on PATH. Users' browsers live in many places, so no test names a fixed path.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 export const BROWSER_MISSING =
@@ -41,19 +41,36 @@ export function browserMissing(env: NodeJS.ProcessEnv = process.env): string {
   return named ? `KESTAL_TEST_BROWSER names ${named}, which is not an executable file` : BROWSER_MISSING;
 }
 
-/** Headless Chromium; --no-sandbox only when running as root, where Chromium will not start without it. */
+/** The switches of every start: --no-sandbox only when running as root, where Chromium will not start without it. */
+function browserArgs(): string[] {
+  return [
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+}
+
+function executablePath(): string {
+  const found = findBrowser();
+  if (!found) throw new Error(browserMissing());
+  return found;
+}
+
+/** Headless Chromium. */
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findBrowser();
-  if (!executablePath) throw new Error(browserMissing());
-  return chromium.launch({
-    executablePath,
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: executablePath(), args: browserArgs() });
+}
+
+/**
+ * Headless Chromium with one persistent context whose profile lives in `userDataDir`: cookies
+ * and storage are kept as a person's browser keeps them.
+ */
+export async function launchPersistentBrowser(
+  userDataDir: string,
+  options: Pick<BrowserContextOptions, 'viewport' | 'colorScheme' | 'deviceScaleFactor'> = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: executablePath(), args: browserArgs(), ...options });
 }

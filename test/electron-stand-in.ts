@@ -5,7 +5,10 @@
 // app is ready, sizes and points must be whole numbers, and notifications are not held here
 // (only weakly), so a test can see whether the platform keeps them.
 import { EventEmitter } from 'node:events';
+import * as http from 'node:http';
+import * as https from 'node:https';
 import { PassThrough } from 'node:stream';
+import { isNetTrouble, openClient, parseProxy } from '../adapters/_shared/net-route';
 
 type Handler = (...args: never[]) => unknown;
 
@@ -58,7 +61,114 @@ export class StandInSession {
     const h = this.checkHandler as ((...a: unknown[]) => boolean) | null;
     return h ? h(null, permission, new URL(requestingUrl).origin, { requestingUrl }) : true;
   }
+  /** The session's proxy for an address, PAC style, as the test scripts it. */
+  readonly proxyQueries: string[] = [];
+  resolveProxy(url: string): Promise<string> {
+    this.proxyQueries.push(url);
+    return Promise.resolve(state.proxyAnswer);
+  }
 }
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** What Chromium's stack says for a Node failure, roughly. */
+function chromiumError(err: NodeJS.ErrnoException): Error {
+  const code = err.code ?? '';
+  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') return new Error('net::ERR_CERT_COMMON_NAME_INVALID');
+  if (code === 'CERT_HAS_EXPIRED') return new Error('net::ERR_CERT_DATE_INVALID');
+  if (/CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)/.test(code)) return new Error('net::ERR_CERT_AUTHORITY_INVALID');
+  if (code === 'ECONNREFUSED') return new Error('net::ERR_CONNECTION_REFUSED');
+  return new Error('net::ERR_FAILED');
+}
+
+/**
+ * Electron's net.request with `redirect: 'manual'`, made with Node's own client: a redirect is
+ * told on 'redirect' and goes on only when followRedirect is called at once (with the same
+ * headers, as the stack keeps them), else the request fails; `state.netFailure` fails the next
+ * request with a Chromium error; `state.netTrusts` are the authorities the "system" trusts.
+ */
+export class StandInClientRequest extends EventEmitter {
+  readonly headers: Record<string, string> = {};
+  body: string | undefined;
+  /** Every address asked, redirects included. */
+  readonly asked: string[] = [];
+  aborted = false;
+  private followed = false;
+  private current: http.ClientRequest | undefined;
+
+  constructor(readonly options: { session?: unknown; url: string; method?: string; redirect?: string; useSessionCookies?: boolean }) {
+    super();
+    state.netRequests.push(this);
+  }
+  setHeader(name: string, value: string): void {
+    this.headers[name] = value;
+  }
+  followRedirect(): void {
+    this.followed = true;
+  }
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.current?.destroy();
+    this.emit('abort');
+  }
+  end(body?: string): void {
+    this.body = body;
+    setImmediate(() => this.go(this.options.url, this.options.method ?? 'GET'));
+  }
+  private go(url: string, method: string): void {
+    if (this.aborted) return;
+    this.asked.push(url);
+    const failure = state.netFailure;
+    if (failure) {
+      this.emit('error', new Error(failure));
+      return;
+    }
+    const target = new URL(url);
+    const mod = target.protocol === 'https:' ? https : http;
+    // The system's proxy, with the sign-in the system holds for it, as Chromium would use them.
+    const via = state.netProxy ? openClient(target, parseProxy(state.netProxy, 'the system settings'), state.netTrusts) : undefined;
+    const onResponse = (res: http.IncomingMessage) => {
+      res.on('close', () => via?.destroy());
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (REDIRECT_STATUSES.has(status) && location) {
+        res.resume();
+        const next = new URL(location, target).href;
+        this.followed = false;
+        this.emit('redirect', status, method, next, res.headers);
+        if (this.aborted) return;
+        if (!this.followed) {
+          this.emit('error', new Error('Redirect was cancelled'));
+          return;
+        }
+        this.go(next, status === 303 || ((status === 301 || status === 302) && method === 'POST') ? 'GET' : method);
+        return;
+      }
+      this.emit('response', res);
+    };
+    const options = { method, headers: { ...this.headers } };
+    const req = via ? via.request(target, options, onResponse) : mod.request(target, { ...options, agent: false, ca: state.netTrusts }, onResponse);
+    this.current = req;
+    req.on('error', (err) => {
+      via?.destroy();
+      if (this.aborted) return;
+      if (isNetTrouble(err) && err.kind === 'proxy') {
+        this.emit('error', new Error(/ 407 /.test(err.message) ? 'net::ERR_PROXY_AUTH_REQUESTED' : 'net::ERR_TUNNEL_CONNECTION_FAILED'));
+        return;
+      }
+      this.emit('error', chromiumError(err));
+    });
+    req.end(method === 'GET' ? undefined : this.body);
+  }
+}
+
+export const net = {
+  request(options: StandInClientRequest['options']): StandInClientRequest {
+    if (!state.ready) throw new Error('net.request can only be used when app is ready');
+    return new StandInClientRequest(options);
+  },
+};
 
 let nextContentsId = 100;
 
@@ -257,6 +367,15 @@ interface State {
   clipboardFormats: Map<string, Buffer>;
   clipboardThrows: boolean;
   points: unknown[];
+  netRequests: StandInClientRequest[];
+  /** Fails every request with this Chromium error while set. */
+  netFailure: string | undefined;
+  /** The authorities that requests trust; Node's own when unset. */
+  netTrusts: string[] | undefined;
+  /** What the session's resolveProxy answers. */
+  proxyAnswer: string;
+  /** The system's proxy (with its sign-in) that requests go through; direct when unset. */
+  netProxy: string | undefined;
 }
 
 function freshState(): State {
@@ -279,6 +398,11 @@ function freshState(): State {
     clipboardFormats: new Map(),
     clipboardThrows: false,
     points: [],
+    netRequests: [],
+    netFailure: undefined,
+    netTrusts: undefined,
+    proxyAnswer: 'DIRECT',
+    netProxy: undefined,
   };
   return s;
 }

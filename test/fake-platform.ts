@@ -8,6 +8,7 @@ import type {
   Display,
   ForkOptions,
   IpcSender,
+  NetFetch,
   NotificationOptions,
   Platform,
   PlatformWindow,
@@ -21,6 +22,7 @@ import type {
   WebSession,
   WindowOptions,
 } from '../desktop/platform/platform';
+import { nodeFetch } from '../desktop/platform/node-fetch';
 import { fakeClock, type FakeClock } from './fake-clock';
 
 type Listener<A extends unknown[]> = (...args: A) => void;
@@ -369,6 +371,13 @@ export class FakePlatform implements Platform {
   /** What openExternal does; reject to play a system that refuses. */
   openExternalResult: (url: string) => Promise<void> = () => Promise.resolve();
   spawnResult = true;
+  /** The addresses asked through the network seam, in order. */
+  readonly fetched: string[] = [];
+  /** The network seam: Node's own fetch, each address recorded. */
+  fetch: NetFetch = (url, request) => {
+    this.fetched.push(url);
+    return nodeFetch(url, request);
+  };
 
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));

@@ -9,7 +9,7 @@ export interface TempHome {
   configFile: string;
   /** ~/.kestal */
   dataDir: string;
-  /** An environment for a child process: HOME set here, Kestal's own variables cleared. */
+  /** An environment for a child process: HOME set here, Kestal's own, proxy and extra-authority variables cleared. */
   env(extra?: Record<string, string | undefined>): Record<string, string>;
   writeToken(token: string, file?: 'agent-token' | 'token'): void;
   writeConfig(text: string): void;
@@ -29,6 +29,8 @@ export function makeTempHome(prefix = 'kestal-home-'): TempHome {
       const out: Record<string, string> = {};
       for (const [k, v] of Object.entries(process.env)) {
         if (v === undefined || k.startsWith('KESTAL_') || k === 'XDG_CONFIG_HOME' || k === 'APPDATA') continue;
+        // The machine's own proxy and extra authorities stay out: a test names its own.
+        if (/^(https?|no|all)_proxy$/i.test(k) || k === 'NODE_EXTRA_CA_CERTS' || k === 'NODE_USE_ENV_PROXY') continue;
         out[k] = v;
       }
       out.HOME = home;

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { jsonLines, writeFakeProgram } from '../../test/fake-programs';
+import { SECRETS } from '../../test/redact-cases';
 import { DIST_ADAPTERS, runAdapter, runProcess, type RunResult } from '../../test/run';
 
 let h: TempHome;
@@ -196,6 +197,17 @@ describe('many runs at once', () => {
     expect(all.length).toBe(301);
     expect(new Set(all).size).toBe(301);
   }, 60_000);
+});
+
+describe('what waits', () => {
+  it('is what would have been sent: redacted', async () => {
+    const token = SECRETS.github('ghp');
+    await fire('claude-code', 'UserPromptSubmit', { session_id: 'secret', prompt: `deploy with ${token}` });
+    const [file] = outboxFiles();
+    const text = fs.readFileSync(path.join(h.dataDir, 'outbox', file), 'utf8');
+    expect(text).not.toContain(token);
+    expect(JSON.parse(text).body.text).toBe('deploy with [redacted: github token]');
+  });
 });
 
 describe('an outbox that cannot be written', () => {

@@ -2,9 +2,12 @@
 // which the run posts nothing more, redirects followed only within the configured server, and
 // the report of each answer on stderr as the adapter's reporting says. A post never throws and
 // never writes to stdout: `request` is where a post succeeds or fails, `report` is where that is
-// told, and `postSignal` is the way every signal goes out.
+// told, and `postSignal` is the way every signal goes out. The way to the server (a proxy, the
+// system's certificate store) is net-route's.
 import type * as Http from 'node:http';
 import { serverUrl, type Place } from './kestal-config';
+import type * as NetRoute from './net-route';
+import type { NetClient, NetSetting } from './net-route';
 import { cut, type RawAgentSignal, type SignalSink } from './signal';
 import { reportLine } from './stdio';
 
@@ -19,6 +22,14 @@ export function configuredServer(place: Place, announce = true): string {
 }
 
 export const POST_TIMEOUT_MS = 5000;
+
+let route: typeof NetRoute | undefined;
+
+/** The way to the server; loaded on the first post, so a run with nothing to send never pays for it. */
+function netRoute(): typeof NetRoute {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (route ??= require('./net-route') as typeof NetRoute);
+}
 
 export type PostOutcome =
   | { kind: 'answered'; status: number; body: string }
@@ -41,6 +52,8 @@ export interface PosterOptions {
   timeoutMs?: number;
   /** Where report lines go; stderr unless a caller collects them. */
   report?: (line: string) => void;
+  /** The proxy variables and the certificate store; the run's own unless a test gives them. */
+  net?: NetSetting;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -77,9 +90,15 @@ export function errorMessage(err: unknown): string {
  * make the agent wait as long again. What was not sent, the next full re-read sends.
  */
 export class Poster implements SignalSink {
-  private clients = new Map<string, { mod: typeof Http; agent: Http.Agent }>();
+  private clients = new Map<string, NetClient>();
   private targets = new Map<string, URL>();
   private stoppedByTimeout = false;
+  private setting: NetSetting | undefined;
+  /** Whether the https connection trusts the system's store too; undefined until first asked. */
+  private systemStore: boolean | undefined;
+  /** The error of the last failed attempt, for the retry with the system's store. */
+  private lastError: unknown;
+  private timedOutAtProxy = '';
   private readonly timeoutMs: number;
   /** How the last post of postSignal ended: what the outbox decides by. */
   lastOutcome: PostOutcome | undefined;
@@ -146,15 +165,14 @@ export class Poster implements SignalSink {
     }
     let method = 'POST';
     for (let hop = 0; ; hop++) {
-      const outcome = await this.once(target, method, method === 'POST' ? payload : null, deadline, keepAccepted);
+      let outcome = await this.once(target, method, method === 'POST' ? payload : null, deadline, keepAccepted);
+      if (outcome.kind === 'failed' && this.trySystemStore(target)) {
+        outcome = await this.once(target, method, method === 'POST' ? payload : null, deadline, keepAccepted);
+      }
       if (outcome.kind === 'timeout') {
         if (ownLimit) return outcome;
         this.stoppedByTimeout = true;
-        if (this.opts.reporting.prefix !== null) {
-          this.say(
-            `${this.opts.reporting.prefix}server did not answer within ${Math.round(this.timeoutMs / 1000)} s; nothing more is sent this run`,
-          );
-        }
+        if (this.opts.reporting.prefix !== null) this.say(this.opts.reporting.prefix + this.timeoutLine());
         return outcome;
       }
       if (outcome.kind !== 'redirect') return outcome;
@@ -173,18 +191,66 @@ export class Poster implements SignalSink {
     }
   }
 
-  private agentFor(protocol: string): { mod: typeof Http; agent: Http.Agent } {
-    let client = this.clients.get(protocol);
+  private timeoutLine(): string {
+    const within = `within ${Math.round(this.timeoutMs / 1000)} s; nothing more is sent this run`;
+    if (this.timedOutAtProxy) return `the proxy ${this.timedOutAtProxy} did not answer ${within}`;
+    const through = this.clients.get('http:')?.proxy || this.clients.get('https:')?.proxy;
+    return through ? `server did not answer ${within} (through the proxy ${through})` : `server did not answer ${within}`;
+  }
+
+  private net(): NetSetting {
+    return (this.setting ??= this.opts.net ?? netRoute().netSettingOf());
+  }
+
+  /** The connection for a target's protocol, made on first use through the proxy that applies. */
+  private clientFor(target: URL): NetClient {
+    let client = this.clients.get(target.protocol);
     if (!client) {
-      // Loaded on first use: a run with nothing to post never pays for the HTTP client.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const mod: typeof Http = protocol === 'https:' ? require('node:https') : require('node:http');
-      client = { mod, agent: new mod.Agent({ keepAlive: true, maxSockets: 1 }) };
-      this.clients.set(protocol, client);
+      const net = this.net();
+      const { proxyFor, remembersSystemStore, serverKey, openClient } = netRoute();
+      const proxy = proxyFor(target, net);
+      let ca: string[] | undefined;
+      if (target.protocol === 'https:') {
+        // The store is read only for a server that needed it before: a server that the runtime's
+        // own authorities verify costs one missing-file check.
+        this.systemStore ??= remembersSystemStore(net, serverKey(target));
+        if (this.systemStore) ca = net.withSystemStore?.();
+      }
+      client = openClient(target, proxy, ca);
+      this.clients.set(target.protocol, client);
     }
     return client;
   }
 
+  /**
+   * After a certificate that no authority of the runtime's vouches for: trust the system's store
+   * too (where the runtime can read it), remember that this server needs it, and try again.
+   */
+  private trySystemStore(target: URL): boolean {
+    const { unknownAuthority, rememberSystemStore, serverKey } = netRoute();
+    if (target.protocol !== 'https:' || this.systemStore || !unknownAuthority(this.lastError)) return false;
+    const net = this.net();
+    if (!net.withSystemStore) return false;
+    this.systemStore = true;
+    rememberSystemStore(net, serverKey(target));
+    this.clients.get('https:')?.destroy();
+    this.clients.delete('https:');
+    return true;
+  }
+
+  /** A failure in words: a certificate or a proxy says which and what helps. */
+  private failure(err: unknown, target: URL, client: NetClient | undefined): PostOutcome {
+    this.lastError = err;
+    const { isNetTrouble, certificateTrouble, isConnectFailure, proxyUnreachable } = netRoute();
+    if (isNetTrouble(err)) return { kind: 'failed', message: err.message };
+    const cert = certificateTrouble(err, target);
+    if (cert) return { kind: 'failed', message: cert.message };
+    // Plain http through a proxy: a connection that fails is the proxy's.
+    if (client?.proxy && target.protocol === 'http:' && isConnectFailure(err)) {
+      return { kind: 'failed', message: proxyUnreachable(target.host, client.proxy, err).message };
+    }
+    return { kind: 'failed', message: errorMessage(err) };
+  }
 
   private once(
     target: URL,
@@ -198,8 +264,9 @@ export class Poster implements SignalSink {
         resolve({ kind: 'failed', message: `unsupported address ${target.protocol}` });
         return;
       }
-      const { mod, agent } = this.agentFor(target.protocol);
+      let client: NetClient | undefined;
       let settled = false;
+      this.lastError = undefined;
       // Declared before finish: a request that throws at once (a header Node refuses) finishes
       // before any timer is set.
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -218,9 +285,18 @@ export class Poster implements SignalSink {
       }
       let req: Http.ClientRequest;
       try {
-        req = mod.request(target, { method, agent, headers }, (res) => {
+        client = this.clientFor(target);
+        const via = client.proxy;
+        req = client.request(target, { method, headers }, (res) => {
           const status = res.statusCode ?? 0;
           const location = res.headers.location;
+          // The server never asks for proxy credentials: a 407 is the proxy's.
+          if (status === 407 && via) {
+            res.resume();
+            const { NetTrouble, proxyAnswered } = netRoute();
+            finish({ kind: 'failed', message: new NetTrouble('proxy', target.host, via, proxyAnswered(status, res.statusMessage)).message });
+            return;
+          }
           if (REDIRECTS.has(status) && location) {
             res.resume();
             res.on('end', () => finish({ kind: 'redirect', status, location }));
@@ -236,24 +312,25 @@ export class Poster implements SignalSink {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => finish({ kind: 'answered', status, body: Buffer.concat(chunks).toString('utf8') }));
-          res.on('error', (err) => finish({ kind: 'failed', message: errorMessage(err) }));
+          res.on('error', (err) => finish(this.failure(err, target, client)));
         });
       } catch (err) {
-        finish({ kind: 'failed', message: errorMessage(err) });
+        finish(this.failure(err, target, client));
         return;
       }
       timer = setTimeout(() => {
+        if (!settled) this.timedOutAtProxy = client?.atProxy() ? client.proxy : '';
         finish({ kind: 'timeout' });
         req.destroy();
       }, Math.max(0, deadline - Date.now()));
-      req.on('error', (err) => finish({ kind: 'failed', message: errorMessage(err) }));
+      req.on('error', (err) => finish(this.failure(err, target, client)));
       req.end(payload ?? undefined);
     });
   }
 
   /** Drops the keep-alive connections so the process can end. */
   close(): void {
-    for (const { agent } of this.clients.values()) agent.destroy();
+    for (const client of this.clients.values()) client.destroy();
     this.clients.clear();
   }
 }

@@ -1,8 +1,10 @@
 // The signal record and how one is made: its common fields, the Signaller that completes an
 // adapter's draft and hands it to the poster, the sequence counters, and the helpers that read
 // what an agent hands over (present, textOf, cut and the limits). Pure apart from the sequence
-// files: nothing here writes to stdout or stderr or talks to the network itself.
+// files and kestal.env's redaction setting: nothing here writes to stdout or stderr or talks to
+// the network itself.
 import { isoNow, SequenceFiles } from './kestal-config';
+import { redactAndCut, runRedactor } from './redact';
 
 // ---------------------------------------------------------------------------------------------
 // The record
@@ -114,9 +116,12 @@ export function textOrJson(v: unknown, fallback: string): string {
   return jsonText(v) ?? fallback;
 }
 
-/** Cuts to the first n UTF-16 code units. */
+/**
+ * Cuts to the first n UTF-16 code units, after the run's redaction: a cut must never leave half
+ * a secret showing. A text within its limit is left to the send, which redacts every signal.
+ */
 export function cut(s: string, n: number): string {
-  return s.length > n ? s.slice(0, n) : s;
+  return s.length > n ? redactAndCut(s, n, runRedactor()) : s;
 }
 
 export const LIMIT_TEXT = 12000;
@@ -167,6 +172,25 @@ export interface SignalSink {
 
 export type SequenceSource = (sessionId: string) => number;
 
+/**
+ * The members sent as they are; every other member is redacted. The event id is not among them:
+ * where an agent gives no turn id it holds the start of a prompt, which may be a secret. Redacted,
+ * it is still the same for the same prompt, so the server still keeps one record.
+ */
+const FRAME_MEMBERS: ReadonlySet<string> = new Set([
+  'session_id',
+  'sequence',
+  'human_identity_id',
+  'agent',
+  'hook',
+  'timestamp',
+  'kind',
+  'tool_name',
+  'tool_use_id',
+  'is_error',
+  'cost',
+]);
+
 /** Scheme 1: the per-session counter in the data folder. */
 export function diskSequence(home: string): SequenceSource {
   const files = new SequenceFiles(home);
@@ -209,10 +233,11 @@ export class Signaller {
   }
 
   /**
-   * Completes a draft with the common fields (its own event id wins) and posts it: every signal
-   * an adapter sends, hook or wrapper, goes from draft to post through here. With a sent record,
-   * a draft whose id the server took before is not built at all (it takes no sequence number),
-   * and the id of one it takes now is noted.
+   * Completes a draft with the common fields (its own event id wins), redacts it and posts it:
+   * every signal an adapter sends, hook or wrapper, goes from draft to post through here. With a
+   * sent record, a draft whose id the server took before is not built at all (it takes no
+   * sequence number), and the id of one it takes now is noted as drafted, which is how the
+   * record is asked.
    */
   async send(
     draft: SignalDraft,
@@ -225,7 +250,7 @@ export class Signaller {
     const eventId = common.event_id;
     const signal = Object.assign(common, draft) as RawAgentSignal;
     signal.event_id = eventId;
-    const taken = await this.opts.poster.postSignal(signal, sent ? { sent } : undefined);
+    const taken = await this.opts.poster.postSignal(runRedactor().record(signal, FRAME_MEMBERS), sent ? { sent } : undefined);
     if (taken) sent?.add(eventId);
     return taken;
   }

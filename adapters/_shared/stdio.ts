@@ -4,6 +4,7 @@
 // is written: stdout gets only what the run hands to writeFd(1, …), which for a hook run is its
 // neutral answer and nothing else.
 import * as fs from 'node:fs';
+import { writeFd } from './hook-guard';
 import { parseJsonObject } from './signal';
 
 /**
@@ -60,28 +61,7 @@ export async function readPayload(): Promise<Record<string, unknown>> {
 // ---------------------------------------------------------------------------------------------
 // Output streams
 
-/**
- * Writes to stdout (1) or stderr (2) straight to the descriptor: the stream objects behind
- * process.stdout and process.stderr cost every hook run more than its whole answer. A pipe that
- * would block falls back to the stream; a closed pipe (the agent stopped listening) is ignored.
- */
-export function writeFd(fd: 1 | 2, text: string): void {
-  let data = Buffer.from(text, 'utf8');
-  while (data.length > 0) {
-    let n: number;
-    try {
-      n = fs.writeSync(fd, data);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EAGAIN') {
-        const stream = fd === 1 ? process.stdout : process.stderr;
-        stream.on('error', () => {});
-        stream.write(data);
-      }
-      return;
-    }
-    data = data.subarray(n);
-  }
-}
+export { writeFd } from './hook-guard';
 
 export function reportLine(line: string): void {
   writeFd(2, line + '\n');

@@ -8,6 +8,7 @@ import * as readline from 'node:readline';
 import { currentPlace, readAgentToken, type Env, type Place } from './kestal-config';
 import { configuredServer, Poster, type Reporting } from './poster';
 import { Delivery } from './delivery';
+import { redactForRun } from './redact';
 import { RealBinNotFound, resolveRealBin, spawnReal, systemHost } from './resolve-bin';
 import { isObject, runSequence, Signaller, type AgentIdentity, type SignalDraft } from './signal';
 import { reportLine } from './stdio';
@@ -214,6 +215,7 @@ async function wrap(spec: WrapperSpec): Promise<WrapperOutcome> {
   }
 
   const token = url ? readAgentToken(place.home) : '';
+  if (token) redactForRun(place, token);
   const warn = (line: string) => reportLine((spec.reporting.prefix ?? '[kestal] ') + line);
   const poster =
     url && token ? new Delivery({ poster: new Poster({ url, token, reporting: spec.reporting }), home: place.home, url, warn }) : null;

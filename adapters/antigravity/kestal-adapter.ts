@@ -1,6 +1,7 @@
 // Antigravity hook adapter: a passive observer. It posts the calls that change something, the
 // turn's prompt and conclusion and the session's end, and always lets the agent go on. No hook
 // marks a session's start, so the first turn or the first posted call stands for it.
+import { GUARD } from './guard';
 import {
   LIMIT_SHORT,
   LIMIT_TEXT,
@@ -18,21 +19,12 @@ import {
 import { eventArg, QUIET_HOOK, runHook, startHook } from '../_shared/hook-run';
 import { callText, isConsequential, targetFile, toolKind } from './tools';
 
-// No decision is the neutral answer: an "allow" would grant the call and skip the person's own
-// review of it. Only Stop's answer lets the agent stop as it meant to.
-const ANSWER_NONE = '{}';
-const ANSWER_STOP = '{"decision":"stop"}';
-
-function answerFor(event: string): string {
-  return event === 'Stop' ? ANSWER_STOP : ANSWER_NONE;
-}
-
 type Payload = Record<string, unknown>;
 
 const event = eventArg('unknown');
 
 // Posts go out without a word either way: the agent reads no report of ours.
-runHook(answerFor(event), (run) => startHook(run, QUIET_HOOK, ({ payload, poster }) => handle(payload, poster)));
+runHook(GUARD, (run) => startHook(run, QUIET_HOOK, ({ payload, poster }) => handle(payload, poster)));
 
 function wholeNumber(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isInteger(v) ? v : undefined;

@@ -2,6 +2,7 @@
 // The hooks are the trigger; the record of the work is the session's transcript, mirrored from a
 // line cursor at tool events and read whole at the end of every turn, which posts only what the
 // server has not taken (the sent record).
+import { GUARD } from './guard';
 import {
   asText,
   cut,
@@ -160,7 +161,7 @@ class ClaudeRun {
   }
 }
 
-runHook(null, (run) =>
+runHook(GUARD, (run) =>
   startHook(
     run,
     {

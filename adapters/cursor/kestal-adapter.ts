@@ -1,6 +1,7 @@
 // Cursor hook adapter: one run per hook fire. Prompts, thinking, replies, shell output, failures,
 // sub-agents and the session's bounds come from the payload; tool calls come from the transcript,
 // which Cursor writes without ids, so its entries are named by their line position.
+import { GUARD } from './guard';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
@@ -81,7 +82,7 @@ function firstFire(event: string, payload: Payload, home: string): boolean {
   return false;
 }
 
-runHook(null, (run) =>
+runHook(GUARD, (run) =>
   startHook(
     run,
     {

@@ -32,6 +32,20 @@ export interface GitAnswers {
   message: string;
 }
 
+/** What git states about the commit, sent as it is; the message, summary and paths are redacted. */
+export const COMMIT_FACTS: ReadonlySet<string> = new Set([
+  'repo_id',
+  'repo_name',
+  'commit_sha',
+  'author_email',
+  'author_name',
+  'committed_at',
+  'branch',
+  'additions',
+  'deletions',
+  'is_agent',
+]);
+
 export const MAX_PATHS = 100;
 export const MESSAGE_LIMIT = 4000;
 export const SUMMARY_LINES = 12;

@@ -1,6 +1,7 @@
 // git's post-commit hook: asks git about the commit just made and posts one commit event.
 // The person's commit waits for this run, so every git question and the post are bounded,
 // and whatever happens the hook ends with status 0 and says nothing unless KESTAL_DEBUG is set.
+import { GUARD } from './guard';
 import { execFile } from 'node:child_process';
 import { readAgentToken } from '../_shared/kestal-config';
 import { cut, jsonText } from '../_shared/signal';
@@ -8,7 +9,8 @@ import { reportLine } from '../_shared/stdio';
 import { configuredServer, Poster, POST_TIMEOUT_MS, type PostOutcome } from '../_shared/poster';
 import { Delivery } from '../_shared/delivery';
 import { runHook } from '../_shared/hook-run';
-import { buildCommitEvent, type GitAnswers } from './commit-event';
+import { redactForRun, runRedactor } from '../_shared/redact';
+import { buildCommitEvent, COMMIT_FACTS, type GitAnswers } from './commit-event';
 
 const DEBUG_PREFIX = '[kestal-git] ';
 const GIT_INGEST_PATH = '/api/git/ingest';
@@ -82,14 +84,15 @@ function debugLine(sha: string, outcome: PostOutcome): string | null {
   }
 }
 
-runHook(null, async ({ place }) => {
+runHook(GUARD, async ({ place }) => {
   const url = configuredServer(place);
   if (!url) return;
   const token = readAgentToken(place.home);
   if (!token) return;
+  redactForRun(place, token);
   const sha = await git(['rev-parse', 'HEAD']);
   if (!sha) return;
-  const event = buildCommitEvent(await askGit(sha));
+  const event = runRedactor().record(buildCommitEvent(await askGit(sha)), COMMIT_FACTS);
   // Reports are written here, and only under KESTAL_DEBUG, so the poster itself stays silent.
   const debug = !!place.env.KESTAL_DEBUG;
   const delivery = new Delivery({

@@ -1,6 +1,7 @@
 // Hermes hook adapter: a passive observer that always answers with no decision. Everything comes
 // from the payload: tool calls and results, the session's bounds, each provider request's token
 // usage, provider failures, sub-agents, and a reset of the context (told apart from a real end).
+import { GUARD } from './guard';
 import {
   LIMIT_SHORT,
   LIMIT_TEXT,
@@ -17,13 +18,12 @@ import {
 import { eventArg, QUIET_HOOK, runHook, startHook } from '../_shared/hook-run';
 import { firstOf, firstThere, requestTokens, toolFailed } from './fields';
 
-const ANSWER = '{}';
 const RESET_TEXT = 'SESSION RESET — context cleared, work did not conclude';
 
 type Payload = Record<string, unknown>;
 
 // Posts go out without a word either way: the agent reads no report of ours.
-runHook(ANSWER, (run) => startHook(run, QUIET_HOOK, ({ payload, poster }) => handle(payload, poster)));
+runHook(GUARD, (run) => startHook(run, QUIET_HOOK, ({ payload, poster }) => handle(payload, poster)));
 
 /** The first of the values as text: text unchanged, anything else its JSON text. */
 function textOfFirst(...values: unknown[]): string | undefined {

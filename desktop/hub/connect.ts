@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isObject } from '../../adapters/_shared/signal';
 import {
+  AGENT_DEFS,
   agentDef,
   buildCopilotHooksFile,
   buildGitHook,
@@ -17,6 +18,7 @@ import {
   HERMES_END,
   jsonFileText,
   unhandledStyle,
+  type AgentDef,
   type HermesAgent,
   type HooksFileAgent,
   type Json,
@@ -25,9 +27,20 @@ import {
   type WrapperAgent,
 } from './agents';
 import { withCodexHooksFeature } from './codex-toml';
-import { copyWhole, readTextIfExists, writeWhole } from './files';
+import { readTextIfExists, writeWhole } from './files';
+import {
+  ADAPTER_FILE_EXT,
+  adaptersDir,
+  clearStamp,
+  installedAdapter,
+  installedCopilotHook,
+  installedRel,
+  SHARED_FOLDER,
+  writeSet,
+  type SetFile,
+} from './installed';
 import { Launcher, LAUNCHER_NAME, type HubPlace } from './launcher';
-import { binDir, gitTemplateDir, gitTemplateHook, installedAdapter, installedCopilotHook, adaptersDir, sharedDir } from './paths';
+import { binDir, gitTemplateDir, gitTemplateHook } from './paths';
 import { ensureKestalBinFirst, resolveInLoginShell } from './path-env';
 import { runCmd } from './run-cmd';
 import { shimWins, shimWinsOver, writeShims } from './shims';
@@ -42,6 +55,11 @@ export interface HubOptions extends HubPlace {
   /** The app's own built adapters, laid out as ~/.kestal/adapters is. */
   appAdaptersDir: string;
   getAuthToken: () => Promise<AuthToken | null | undefined>;
+  /**
+   * Starts the refresh from the server's adapter set, not waited for: a connect installs the
+   * app's own set, and the server's, when there is one, goes back over it.
+   */
+  refreshAdapters?: () => unknown;
 }
 
 export type ConnectResult =
@@ -196,7 +214,7 @@ export class Hub {
   }
 
   private appFile(src: string): string {
-    return path.join(this.opts.appAdaptersDir, ...src.split('/')) + '.cjs';
+    return path.join(this.opts.appAdaptersDir, ...src.split('/')) + ADAPTER_FILE_EXT;
   }
 
   async connectAgent(id: string): Promise<ConnectResult> {
@@ -214,13 +232,9 @@ export class Hub {
       }
       if (!auth || !auth.token || !auth.isAgentCredential) return { ok: false, error: SIGN_IN_FIRST };
 
+      const failed = this.installAppSet(def);
+      if (failed) return failed;
       const adapter = installedAdapter(home, def.id);
-      copyWhole(this.appFile(def.adapterSrc), adapter);
-      try {
-        this.installShared();
-      } catch (err) {
-        return { ok: false, error: SHARED_FAILED + (err as Error).message };
-      }
 
       switch (def.style) {
         case 'settings':
@@ -242,14 +256,63 @@ export class Hub {
     }
   }
 
-  /** Every program file of the app's _shared folder, which each adapter loads from beside its own. */
-  private installShared(): void {
-    const from = path.join(this.opts.appAdaptersDir, '_shared');
-    const files = fs.readdirSync(from).filter((f) => f.endsWith('.cjs'));
-    if (files.length === 0) throw new Error(`no shared modules in ${from}`);
-    const to = sharedDir(this.opts.home);
-    fs.mkdirSync(to, { recursive: true });
-    for (const f of files) copyWhole(path.join(from, f), path.join(to, f));
+  /**
+   * The app's whole set: every agent's adapter, Copilot's hook handler and every program file
+   * of the app's _shared folder, as they were built together. Installing only the connected
+   * agent's adapter and the shared modules would leave another agent's adapter, refreshed from
+   * the server, beside shared modules older than it.
+   */
+  private appSet(): SetFile[] {
+    const files: SetFile[] = [];
+    for (const d of Object.values(AGENT_DEFS)) {
+      files.push({ rel: installedRel(d.id, 'kestal-adapter'), data: fs.readFileSync(this.appFile(d.adapterSrc)) });
+      if (d.style === 'wrapper' && d.hook) {
+        files.push({ rel: installedRel(d.id, 'kestal-hook'), data: fs.readFileSync(this.appFile(d.hook.src)) });
+      }
+    }
+    const from = path.join(this.opts.appAdaptersDir, SHARED_FOLDER);
+    const shared = fs.readdirSync(from).filter((f) => f.endsWith(ADAPTER_FILE_EXT));
+    if (shared.length === 0) throw new Error(`no shared modules in ${from}`);
+    for (const f of shared) files.push({ rel: `${SHARED_FOLDER}/${f}`, data: fs.readFileSync(path.join(from, f)) });
+    return files;
+  }
+
+  /**
+   * Installs the app's set in place of whatever set is installed and clears the stamp, then
+   * starts the refresh; the failure as a result, or null.
+   */
+  private installAppSet(def: AgentDef): ConnectResult | null {
+    const { home } = this.opts;
+    let files: SetFile[];
+    try {
+      // The connected agent's own adapter first: without it there is nothing to connect.
+      fs.accessSync(this.appFile(def.adapterSrc), fs.constants.R_OK);
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
+    try {
+      files = this.appSet();
+    } catch (err) {
+      return { ok: false, error: SHARED_FAILED + (err as Error).message };
+    }
+    try {
+      // Cleared first: a set that is only partly in place must never read as the server's.
+      clearStamp(home);
+      writeSet(home, files);
+      return null;
+    } catch (err) {
+      return { ok: false, error: SHARED_FAILED + (err as Error).message };
+    } finally {
+      this.startRefresh();
+    }
+  }
+
+  private startRefresh(): void {
+    try {
+      void Promise.resolve(this.opts.refreshAdapters?.()).catch(() => undefined);
+    } catch {
+      // the refresh logs its own outcome; a connect never waits on it or fails by it
+    }
   }
 
   private async connectHooksFileWhole(def: HooksFileAgent, adapter: string): Promise<ConnectResult> {
@@ -298,7 +361,6 @@ export class Hub {
     if (def.hook) {
       try {
         const hook = installedCopilotHook(this.opts.home);
-        copyWhole(this.appFile(def.hook.src), hook);
         const file = this.configFile(def.hook.configPath);
         fs.mkdirSync(path.dirname(file), { recursive: true });
         writeWhole(file, jsonFileText(buildCopilotHooksFile(await this.launcher.commandFor(hook))));

@@ -12,6 +12,7 @@ import {
   clipboard,
   dialog,
   ipcMain,
+  net,
   screen,
   session as electronSession,
   shell,
@@ -22,6 +23,7 @@ import {
   type WebContents,
 } from 'electron';
 import { realClock } from './clock';
+import { sessionFetch, type SessionRequest } from './session-fetch';
 import { nativeWindowOptions } from './window-options';
 import type {
   AppPaths,
@@ -523,6 +525,12 @@ export function createElectronPlatform(): Platform {
     allWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
     session: new ElectronSession(() => electronSession.defaultSession),
     ipc: electronIpc,
+    // The main window's session: the system's proxy settings and certificate store.
+    fetch: sessionFetch<Session>({
+      request: (options) => net.request(options) as unknown as SessionRequest,
+      session: () => electronSession.defaultSession,
+      resolveProxy: (ses, url) => ses.resolveProxy(url),
+    }),
 
     notificationsSupported: () => Notification.isSupported(),
     notify(options: NotificationOptions, onClick?: () => void) {

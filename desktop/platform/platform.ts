@@ -240,6 +240,40 @@ export interface ForkOptions {
   pipeOutput?: boolean;
 }
 
+/** The start of the error of a redirect that the caller's `mayRedirect` refused. */
+export const REDIRECT_REFUSED = 'redirect refused: ';
+
+/** One request through the platform's network stack. */
+export interface NetRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Aborts the request and the read of its answer; the promise rejects with the signal's reason. */
+  signal?: AbortSignal;
+  /**
+   * Asked before each redirect is followed, with the address it leads to; false refuses it and
+   * the request fails with "redirect refused: " and that address. Without it every one is followed.
+   */
+  mayRedirect?: (url: string) => boolean;
+}
+
+export interface NetResponse {
+  status: number;
+  /** The address that answered, after redirects. */
+  url: string;
+  /** A header of the answer, by its name in any case; undefined when it is not there. */
+  header(name: string): string | undefined;
+  /** The whole body as UTF-8 text. */
+  text(): Promise<string>;
+}
+
+/**
+ * Requests to the organization server. Failures that have a reason a person can act on reject
+ * with a `NetTrouble` (a certificate that is not trusted, a proxy that failed); others with the
+ * stack's own error.
+ */
+export type NetFetch = (url: string, request: NetRequest) => Promise<NetResponse>;
+
 /** Where the app's files are. */
 export interface AppPaths {
   /** The app's executable (what the agent launcher runs adapters with, as Node). */
@@ -327,6 +361,14 @@ export interface Platform {
   displayNearest(point: Point): Display;
   /** Hands an address to the system's default handler; rejects when the system refuses it. */
   openExternal(url: string): Promise<void>;
+
+  // The network
+  /**
+   * Every request of the main process to the organization server: the main window's session's
+   * network stack in the app (the system's proxy settings, PAC included, and certificate store,
+   * as for the web app's pages), Node's fetch in tests.
+   */
+  fetch: NetFetch;
 
   // Processes
   /**

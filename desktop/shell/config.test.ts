@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { configFilePath } from '../../adapters/_shared/kestal-config';
-import { loadKestalEnv, notificationsEnabled, saveKestalConfig, saveNotificationsSetting, withNotificationsLine } from './config';
+import { loadKestalEnv, notificationsEnabled, redactionOn, saveKestalConfig, saveNotificationsSetting, withNotificationsLine } from './config';
 
 let homes: TempHome[] = [];
 function place(env: Record<string, string> = {}) {
@@ -31,6 +31,13 @@ describe('desktop side of kestal.env', () => {
     saveKestalConfig(p, 'https://k.example', undefined);
     expect(fs.readFileSync(configFilePath(p), 'utf8')).toBe('KESTAL_SERVER_URL=https://k.example\nKESTAL_SUPABASE_REF=\n');
     expect(notificationsEnabled(p)).toBe(true);
+  });
+
+  it('saving the connection keeps the proxy that the agents post through', () => {
+    const { h, place: p } = place();
+    h.writeConfig('KESTAL_SERVER_URL=https://old\nKESTAL_PROXY=proxy.corp:3128\nKESTAL_NOTIFICATIONS=off\n');
+    saveKestalConfig(p, 'https://k.example', 'ref');
+    expect(fs.readFileSync(configFilePath(p), 'utf8')).toBe('KESTAL_SERVER_URL=https://k.example\nKESTAL_SUPABASE_REF=ref\nKESTAL_PROXY=proxy.corp:3128\n');
   });
 
   it.each([
@@ -70,5 +77,14 @@ describe('desktop side of kestal.env', () => {
       h.writeConfig(text);
       expect(notificationsEnabled(p)).toBe(on);
     }
+  });
+
+  it('reads the redaction setting afresh: off only for KESTAL_REDACT=off, and on again once the connection is saved', () => {
+    const { h, place: p } = place();
+    expect(redactionOn(p)).toBe(true);
+    h.writeConfig('KESTAL_SERVER_URL=https://k\nKESTAL_REDACT=off\n');
+    expect(redactionOn(p)).toBe(false);
+    saveKestalConfig(p, 'https://k', undefined);
+    expect(redactionOn(p)).toBe(true);
   });
 });

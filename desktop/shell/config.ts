@@ -2,6 +2,8 @@
 // The parser and the path rules are the adapters' own, so both programs always agree.
 import * as fs from 'node:fs';
 import { configFilePath, parseKestalEnv, pathFor, readTextOr, type Place } from '../../adapters/_shared/kestal-config';
+import { KESTAL_PROXY } from '../../adapters/_shared/net-route';
+import { redactionEnabled } from '../../adapters/_shared/redact';
 
 export type KestalEnv = Record<string, string>;
 
@@ -22,12 +24,16 @@ export function loadKestalEnv(place: Place): KestalEnv {
 
 /**
  * Saves the connection: the whole file becomes exactly the address and the reference, so an
- * earlier notifications line is gone. Write failures are the caller's to handle.
+ * earlier notifications line is gone. A KESTAL_PROXY line stays: it is the network's, set by
+ * the person or IT, and without it the agents' capture would stop behind the proxy. Write
+ * failures are the caller's to handle.
  */
 export function saveKestalConfig(place: Place, url: string, supabaseRef: string | undefined): void {
   const file = configFilePath(place);
+  const proxy = parseKestalEnv(readTextOr(file, ''))[KESTAL_PROXY];
   fs.mkdirSync(pathFor(place.platform).dirname(file), { recursive: true });
-  fs.writeFileSync(file, `KESTAL_SERVER_URL=${url}\nKESTAL_SUPABASE_REF=${supabaseRef ?? ''}\n`);
+  const kept = proxy ? `${KESTAL_PROXY}=${proxy}\n` : '';
+  fs.writeFileSync(file, `KESTAL_SERVER_URL=${url}\nKESTAL_SUPABASE_REF=${supabaseRef ?? ''}\n${kept}`);
 }
 
 /** The file's text with the notifications line set, every other line kept as it was. */
@@ -67,4 +73,9 @@ export function saveNotificationsSetting(
 /** Read afresh each time: anything but "off", and a missing key, means on. */
 export function notificationsEnabled(place: Place): boolean {
   return parseKestalEnv(readTextOr(configFilePath(place), ''))[NOTIFICATIONS_KEY] !== 'off';
+}
+
+/** Read afresh each time, as the adapters read it: anything but KESTAL_REDACT=off means on. */
+export function redactionOn(place: Place): boolean {
+  return redactionEnabled(parseKestalEnv(readTextOr(configFilePath(place), '')));
 }

@@ -64,7 +64,16 @@ describe('waitForServer', () => {
       () => 'answered',
       (e: Error) => e.message,
     );
-    expect(await clock.runUntil(failed)).toBe(`server did not answer at ${silent.url}/api/health`);
+    // Under load a refusal can take longer than runUntil's settle, which would then step the
+    // attempt's 5 s time-out instead; step only once the retry is what is due.
+    let done = false;
+    void failed.finally(() => (done = true));
+    while (!done) {
+      const waitUntil = Date.now() + 5000;
+      while (!done && clock.pending()[0] !== 500 && Date.now() < waitUntil) await new Promise((r) => setTimeout(r, 5));
+      if (!done) clock.step();
+    }
+    expect(await failed).toBe(`server did not answer at ${silent.url}/api/health`);
     const offsets = silent.arrivals.map((t) => t - start);
     expect(offsets[0]).toBe(0);
     expect(offsets.slice(1).map((t, i) => t - offsets[i])).toEqual(offsets.slice(1).map(() => 500));

@@ -4,6 +4,7 @@
 // and start the background work.
 import { isObject } from '../../adapters/_shared/signal';
 import { withoutOneTrailingSlash, type Place } from '../../adapters/_shared/kestal-config';
+import { isNetTrouble, type NetTrouble } from '../../adapters/_shared/net-route';
 import type { Clock, Unsubscribe } from '../platform/platform';
 import { loadKestalEnv, saveKestalConfig, type KestalEnv } from './config';
 import { forgetCredentialFiles } from './credential';
@@ -51,6 +52,18 @@ export const SETUP_MESSAGES = {
     'That Kestal server is running but not fully configured — it did not report a database. Ask IT to check the server environment.',
 } as const;
 
+/** What the setup page shows for a failure with a known reason, in one sentence. */
+export function troubleSentence(t: NetTrouble): string {
+  if (t.kind === 'certificate' && t.unknownAuthority === false) {
+    return `The certificate of ${t.server} is not valid for it (${t.detail}): ask IT to check the server's certificate.`;
+  }
+  if (t.kind === 'certificate') {
+    return `The certificate of ${t.server} is not trusted on this computer: ask IT to add your organization's certificate authority to the system's certificate store (the agents' capture also reads NODE_EXTRA_CA_CERTS).`;
+  }
+  const proxy = t.proxy ? `The proxy ${t.proxy}` : "This computer's proxy";
+  return `${proxy} ${t.detail}, so the Kestal server at ${t.server} could not be reached: check this computer's proxy settings or ask IT.`;
+}
+
 /** The shared state this module reads and writes. */
 export interface ConnectionState {
   DEV_URL: string;
@@ -65,13 +78,18 @@ export interface ConnectionDeps {
   slog: (message: string) => void;
 }
 
-/** The first answer of any status from the address; retried 500 ms apart until `limit` has passed. */
+/**
+ * The first answer of any status from the address; retried 500 ms apart until `limit` has
+ * passed. A certificate that is not trusted or a proxy that refused ends the wait at once with
+ * that reason: waiting does not change it.
+ */
 export async function waitForServer(address: string, clock: Clock, limit = PROBE_LIMIT_MS): Promise<Answer> {
   const start = clock.now();
   for (;;) {
     try {
       return await fetchWithin(address, {}, PROBE_ATTEMPT_MS, clock.after);
-    } catch {
+    } catch (err) {
+      if (isNetTrouble(err)) throw err;
       if (clock.now() - start > limit) throw new Error(noAnswer(address));
       await clock.sleep(PROBE_RETRY_MS);
     }
@@ -99,7 +117,8 @@ function saveQuietly(deps: ConnectionDeps): void {
 
 /**
  * The saved server's address once it answers; undefined when none is saved. Fails with
- * "server did not answer at ..." when neither its health route nor its base address answers.
+ * "server did not answer at ..." when neither its health route nor its base address answers,
+ * and with the reason when a certificate or a proxy stood in the way.
  */
 export async function connectToServer(deps: ConnectionDeps): Promise<string | undefined> {
   const { state, slog } = deps;
@@ -117,7 +136,9 @@ export async function connectToServer(deps: ConnectionDeps): Promise<string | un
   let answer: Answer;
   try {
     answer = await waitForServer(state.DEV_URL + HEALTH_PATH, deps.clock);
-  } catch {
+  } catch (err) {
+    // The base address is the same server behind the same proxy and certificate.
+    if (isNetTrouble(err)) throw err;
     answer = await waitForServer(state.DEV_URL, deps.clock);
   }
 
@@ -196,8 +217,8 @@ export async function setupCheck(address: string, clock: Clock): Promise<{ error
   let answer: Answer;
   try {
     answer = await fetchWithin(address + HEALTH_PATH, {}, SETUP_CHECK_MS, clock.after);
-  } catch {
-    return { error: SETUP_MESSAGES.noServer };
+  } catch (err) {
+    return { error: isNetTrouble(err) ? troubleSentence(err) : SETUP_MESSAGES.noServer };
   }
   const id = answer.ok ? identityOf(answer.text) : undefined;
   if (!id || id.service !== 'kestal') return { error: SETUP_MESSAGES.noServer };
