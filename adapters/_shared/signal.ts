@@ -3,8 +3,28 @@
 // what an agent hands over (present, textOf, cut and the limits). Pure apart from the sequence
 // files and kestal.env's redaction setting: nothing here writes to stdout or stderr or talks to
 // the network itself.
-import { isoNow, SequenceFiles } from './kestal-config';
-import { redactAndCut, runRedactor } from './redact';
+import { isoNow, SequenceFiles, type Place } from './kestal-config';
+import type * as Redact from './redact';
+
+// The scanner is loaded when a run first sends or cuts: a hook with nothing new never pays for
+// compiling its table.
+let redactModule: typeof Redact | undefined;
+let redactRun: { place: Place; token: string } | undefined;
+
+function redaction(): typeof Redact {
+  if (!redactModule) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    redactModule = require('./redact') as typeof Redact;
+    if (redactRun) redactModule.redactForRun(redactRun.place, redactRun.token);
+  }
+  return redactModule;
+}
+
+/** Names the run's place (its kestal.env) and credential for redaction, without loading it yet. */
+export function redactForRunLater(place: Place, token: string): void {
+  if (redactModule) redactModule.redactForRun(place, token);
+  else redactRun = { place, token };
+}
 
 // ---------------------------------------------------------------------------------------------
 // The record
@@ -121,7 +141,9 @@ export function textOrJson(v: unknown, fallback: string): string {
  * a secret showing. A text within its limit is left to the send, which redacts every signal.
  */
 export function cut(s: string, n: number): string {
-  return s.length > n ? redactAndCut(s, n, runRedactor()) : s;
+  if (s.length <= n) return s;
+  const r = redaction();
+  return r.redactAndCut(s, n, r.runRedactor());
 }
 
 export const LIMIT_TEXT = 12000;
@@ -250,7 +272,7 @@ export class Signaller {
     const eventId = common.event_id;
     const signal = Object.assign(common, draft) as RawAgentSignal;
     signal.event_id = eventId;
-    const taken = await this.opts.poster.postSignal(runRedactor().record(signal, FRAME_MEMBERS), sent ? { sent } : undefined);
+    const taken = await this.opts.poster.postSignal(redaction().runRedactor().record(signal, FRAME_MEMBERS), sent ? { sent } : undefined);
     if (taken) sent?.add(eventId);
     return taken;
   }
