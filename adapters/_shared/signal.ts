@@ -212,6 +212,8 @@ const FRAME_MEMBERS: ReadonlySet<string> = new Set([
   'is_error',
   'cost',
 ]);
+/** With an id the frame made itself (a random UUID), which holds nothing of the agent's. */
+const FRAME_MEMBERS_OWN_ID: ReadonlySet<string> = new Set([...FRAME_MEMBERS, 'event_id']);
 
 /** Scheme 1: the per-session counter in the data folder. */
 export function diskSequence(home: string): SequenceSource {
@@ -272,7 +274,7 @@ export class Signaller {
     const eventId = common.event_id;
     const signal = Object.assign(common, draft) as RawAgentSignal;
     signal.event_id = eventId;
-    const taken = await this.opts.poster.postSignal(redaction().runRedactor().record(signal, FRAME_MEMBERS), sent ? { sent } : undefined);
+    const taken = await this.opts.poster.postSignal(redaction().runRedactor().record(signal, draft.event_id ? FRAME_MEMBERS : FRAME_MEMBERS_OWN_ID), sent ? { sent } : undefined);
     if (taken) sent?.add(eventId);
     return taken;
   }
