@@ -270,7 +270,7 @@ async function wrap(spec: WrapperSpec): Promise<WrapperOutcome> {
 }
 
 /**
- * Runs a wrapper adapter: resolves and starts the real program, captures what the spec captures,
+ * Runs a wrapper adapter: resolves and starts the real program, captures what its `WrapperSpec` names,
  * and exits with the program's status (1 when it cannot be found, 127 when it cannot start).
  */
 export function runWrapper(spec: WrapperSpec): void {
