@@ -11,8 +11,8 @@ export interface MirrorOptions {
   cursorFile: string | null;
   /** Read from the first line whatever the cursor says. */
   full: boolean;
-  /** Sends the signals of one parsed line, in order; lineIndex counts from 0. */
-  onLine: (entry: unknown, lineIndex: number) => Promise<void>;
+  /** Sends the signals of one parsed line, in order; lineIndex counts from 0. Nothing returned: nothing to wait for. */
+  onLine: (entry: unknown, lineIndex: number) => Promise<void> | void;
   /** Asked before each line: true stops the mirror where it stands. */
   stopped?: () => boolean;
   /** Asked after each line: true when its signals were only kept for later, so the cursor stays before it. */
@@ -77,6 +77,35 @@ function readLogFrom(file: string, start: number): { bytes: Buffer; before: numb
   }
 }
 
+interface Line {
+  /** Where the line's feed stands; -1 for a last line without one. */
+  nl: number;
+  parsed: boolean;
+  entry: unknown;
+}
+
+/** The line that starts at `pos`: a blank or broken one is not parsed. */
+function readLine(buf: Buffer, pos: number): Line {
+  const nl = buf.indexOf(LF, pos);
+  const text = buf.toString('utf8', pos, nl < 0 ? buf.length : nl);
+  if (!text.trim()) return { nl, parsed: false, entry: undefined };
+  try {
+    return { nl, parsed: true, entry: JSON.parse(text) };
+  } catch {
+    return { nl, parsed: false, entry: undefined };
+  }
+}
+
+/** readLine ahead of its turn; a line that cannot be read now is read again (and fails) in turn. */
+function readLineQuietly(buf: Buffer, pos: number): Line | undefined {
+  if (pos >= buf.length) return undefined;
+  try {
+    return readLine(buf, pos);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Mirrors the lines of a JSON-lines file from the cursor (or from the start), then sets the
  * cursor to the count of complete lines. Line feeds are counted in the bytes and only the lines
@@ -92,31 +121,38 @@ export async function mirrorLineLog(o: MirrorOptions): Promise<void> {
   // to the file's end, and the next full re-read sends what the new file holds.
   const buf = read.bytes;
   let line = read.before;
-  let pos = 0;
   let cursor = line;
+  let pos = 0;
+  /** The line at `pos` when it was read while the one before it was being sent. */
+  let ahead: Line | undefined;
   while (pos < buf.length) {
     if (o.stopped?.()) break;
-    const nl = buf.indexOf(LF, pos);
-    const end = nl < 0 ? buf.length : nl;
-    const text = buf.toString('utf8', pos, end);
-    if (text.trim()) {
-      let entry: unknown;
-      let parsed = true;
+    const cur = ahead ?? readLine(buf, pos);
+    ahead = undefined;
+    if (cur.parsed) {
       try {
-        entry = JSON.parse(text);
-      } catch {
-        parsed = false;
-      }
-      if (parsed) {
-        try {
-          await o.onLine(entry, line);
-        } catch {
-          // one line's failure never stops the others
+        const sending = o.onLine(cur.entry, line);
+        if (sending) {
+          // While the line's posts are in flight the next line is read: reading it depends on
+          // nothing they change, and the wait for the server's answer is otherwise idle.
+          const early =
+            cur.nl < 0
+              ? undefined
+              : setImmediate(() => {
+                  ahead = readLineQuietly(buf, cur.nl + 1);
+                });
+          try {
+            await sending;
+          } finally {
+            if (early) clearImmediate(early);
+          }
         }
+      } catch {
+        // one line's failure never stops the others
       }
     }
-    if (nl < 0) break;
-    pos = nl + 1;
+    if (cur.nl < 0) break;
+    pos = cur.nl + 1;
     line++;
     // A line whose posting was cut off stays unmirrored, so the next run sends it.
     if (!o.stopped?.() && !o.held?.()) cursor = line;

@@ -77,13 +77,18 @@ class ClaudeRun {
       full: mode !== 'cursor',
       stopped: () => this.signals.poster.stopped,
       held: () => this.signals.poster.held === true,
-      onLine: async (entry) => {
+      onLine: (entry) => {
         footprint?.add(entry);
         // Transcript ids are the entries' own, so what the server took once is never sent again.
         const { model, drafts } = entryToSignals(entry, this.sessionId, (id) => this.taken.has(id));
-        for (const d of drafts) await this.send(d, model, this.taken);
+        // A line with nothing to send is done at once: a re-read of what the server has is no wait.
+        return drafts.length > 0 ? this.sendAll(drafts, model) : undefined;
       },
     });
+  }
+
+  private async sendAll(drafts: SignalDraft[], model: string | undefined): Promise<void> {
+    for (const d of drafts) await this.send(d, model, this.taken);
   }
 
   async handle(): Promise<void> {
