@@ -156,4 +156,28 @@ describe('Poster', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[kestal\] server did not answer/);
   });
+
+  it('bounds each request by its own time, however many requests went before it', async () => {
+    const p = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: null }, timeoutMs: 300 });
+    try {
+      // Slow answers that together take longer than one request may: none of them times out.
+      dev.server.script('POST', '/api/agent/ingest', { delayMs: 120, status: 200, body: {}, times: 4 });
+      for (let i = 0; i < 4; i++) expect(await p.postSignal(signal('tool', `slow-${i}`))).toBe(true);
+      // A shorter limit of its own ends one request alone, at its own time.
+      dev.server.script('POST', '/api/agent/ingest', { hang: true, times: 1 });
+      let t0 = Date.now();
+      expect(await p.request('/api/agent/ingest', { n: 1 }, { limitMs: 80 })).toEqual({ kind: 'timeout' });
+      expect(Date.now() - t0).toBeLessThan(280);
+      expect(p.stopped).toBe(false);
+      dev.server.script('POST', '/api/agent/ingest', { hang: true, times: 1 });
+      t0 = Date.now();
+      expect(await p.postSignal(signal('tool', 'hung'))).toBe(false);
+      const waited = Date.now() - t0;
+      expect(waited).toBeGreaterThanOrEqual(290);
+      expect(waited).toBeLessThan(1500);
+      expect(p.stopped).toBe(true);
+    } finally {
+      p.close();
+    }
+  });
 });

@@ -56,6 +56,11 @@ export interface PosterOptions {
   net?: NetSetting;
 }
 
+interface InFlight {
+  deadline: number;
+  onTimeout: () => void;
+}
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 export const REDIRECT_ELSEWHERE = 'redirect to another server refused: ';
 const MAX_REDIRECTS = 5;
@@ -100,6 +105,10 @@ export class Poster implements SignalSink {
   private lastError: unknown;
   private timedOutAtProxy = '';
   private readonly timeoutMs: number;
+  /** The requests being waited on, and the one timer that bounds them (see watch). */
+  private readonly inFlight = new Set<InFlight>();
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
+  private watchdogAt = 0;
   /** How the last post of postSignal ended: what the outbox decides by. */
   lastOutcome: PostOutcome | undefined;
 
@@ -268,12 +277,12 @@ export class Poster implements SignalSink {
       let settled = false;
       this.lastError = undefined;
       // Declared before finish: a request that throws at once (a header Node refuses) finishes
-      // before any timer is set.
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      // before it is watched.
+      let watched: InFlight | undefined;
       const finish = (v: PostOutcome | { kind: 'redirect'; status: number; location: string }) => {
         if (settled) return;
         settled = true;
-        if (timer !== undefined) clearTimeout(timer);
+        if (watched) this.unwatch(watched);
         resolve(v);
       };
       const headers: Record<string, string | number> = {
@@ -318,18 +327,57 @@ export class Poster implements SignalSink {
         finish(this.failure(err, target, client));
         return;
       }
-      timer = setTimeout(() => {
+      watched = this.watch(deadline, () => {
         if (!settled) this.timedOutAtProxy = client?.atProxy() ? client.proxy : '';
         finish({ kind: 'timeout' });
         req.destroy();
-      }, Math.max(0, deadline - Date.now()));
+      });
       req.on('error', (err) => finish(this.failure(err, target, client)));
       req.end(payload ?? undefined);
     });
   }
 
+  /**
+   * Bounds a request by its deadline. One timer watches every request in flight: it is set anew
+   * only for a deadline before the one it waits for, and when it fires early for a request with
+   * time left, it waits on for the rest. A re-read of thousands of records then costs one timer,
+   * not one each.
+   */
+  private watch(deadline: number, onTimeout: () => void): InFlight {
+    const flight: InFlight = { deadline, onTimeout };
+    this.inFlight.add(flight);
+    if (this.watchdog === undefined || deadline < this.watchdogAt) this.arm(deadline);
+    else this.watchdog.ref();
+    return flight;
+  }
+
+  private unwatch(flight: InFlight): void {
+    this.inFlight.delete(flight);
+    // Nothing to wait for: the timer must not keep the process alive.
+    if (this.inFlight.size === 0) this.watchdog?.unref();
+  }
+
+  private arm(at: number): void {
+    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
+    this.watchdogAt = at;
+    this.watchdog = setTimeout(() => this.onWatchdog(), Math.max(0, at - Date.now()));
+  }
+
+  private onWatchdog(): void {
+    this.watchdog = undefined;
+    const now = Date.now();
+    let next = Infinity;
+    for (const flight of this.inFlight) {
+      if (now >= flight.deadline) flight.onTimeout();
+      else next = Math.min(next, flight.deadline);
+    }
+    if (next !== Infinity) this.arm(next);
+  }
+
   /** Drops the keep-alive connections so the process can end. */
   close(): void {
+    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
+    this.watchdog = undefined;
     for (const client of this.clients.values()) client.destroy();
     this.clients.clear();
   }
