@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import { readCounterFile, writeCounterFile } from './kestal-config';
 
-export interface MirrorOptions {
+export interface MirrorOptions<P = undefined> {
   /** The log's path; nothing happens without one. */
   file: string | undefined;
   /** The line cursor's file, or null for a read that neither uses nor moves a cursor. */
@@ -12,7 +12,12 @@ export interface MirrorOptions {
   /** Read from the first line whatever the cursor says. */
   full: boolean;
   /** Sends the signals of one parsed line, in order; lineIndex counts from 0. Nothing returned: nothing to wait for. */
-  onLine: (entry: unknown, lineIndex: number) => Promise<void> | void;
+  onLine: (entry: unknown, lineIndex: number, prepared: P) => Promise<void> | void;
+  /**
+   * The part of a line's work that depends on nothing the posts of the lines before it change:
+   * it may run while those are in flight, and its result is handed to onLine.
+   */
+  prepare?: (entry: unknown, lineIndex: number) => P;
   /** Asked before each line: true stops the mirror where it stands. */
   stopped?: () => boolean;
   /** Asked after each line: true when its signals were only kept for later, so the cursor stays before it. */
@@ -82,6 +87,8 @@ interface Line {
   nl: number;
   parsed: boolean;
   entry: unknown;
+  /** Set when the line was prepared ahead of its turn. */
+  prepared?: { value: unknown };
 }
 
 /** The line that starts at `pos`: a blank or broken one is not parsed. */
@@ -96,14 +103,26 @@ function readLine(buf: Buffer, pos: number): Line {
   }
 }
 
-/** readLine ahead of its turn; a line that cannot be read now is read again (and fails) in turn. */
-function readLineQuietly(buf: Buffer, pos: number): Line | undefined {
+/**
+ * readLine (and prepare) ahead of its turn; a line that cannot be read or prepared now is done
+ * again in its turn, where it fails as it would have.
+ */
+function readLineQuietly(buf: Buffer, pos: number, prepare?: (entry: unknown) => unknown): Line | undefined {
   if (pos >= buf.length) return undefined;
+  let next: Line;
   try {
-    return readLine(buf, pos);
+    next = readLine(buf, pos);
   } catch {
     return undefined;
   }
+  if (prepare && next.parsed) {
+    try {
+      next.prepared = { value: prepare(next.entry) };
+    } catch {
+      // prepared in its turn
+    }
+  }
+  return next;
 }
 
 /**
@@ -112,7 +131,7 @@ function readLineQuietly(buf: Buffer, pos: number): Line | undefined {
  * read are decoded, so a long transcript costs little when there is nothing new in it.
  * A last line without a line feed is read but not counted: it is read again next time.
  */
-export async function mirrorLineLog(o: MirrorOptions): Promise<void> {
+export async function mirrorLineLog<P = undefined>(o: MirrorOptions<P>): Promise<void> {
   if (!o.file) return;
   const start = o.full || !o.cursorFile ? 0 : readCounterFile(o.cursorFile);
   const read = readLogFrom(o.file, start);
@@ -131,7 +150,8 @@ export async function mirrorLineLog(o: MirrorOptions): Promise<void> {
     ahead = undefined;
     if (cur.parsed) {
       try {
-        const sending = o.onLine(cur.entry, line);
+        const prepared = cur.prepared ? (cur.prepared.value as P) : o.prepare ? o.prepare(cur.entry, line) : (undefined as P);
+        const sending = o.onLine(cur.entry, line, prepared);
         if (sending) {
           // While the line's posts are in flight the next line is read: reading it depends on
           // nothing they change, and the wait for the server's answer is otherwise idle.
@@ -139,7 +159,7 @@ export async function mirrorLineLog(o: MirrorOptions): Promise<void> {
             cur.nl < 0
               ? undefined
               : setImmediate(() => {
-                  ahead = readLineQuietly(buf, cur.nl + 1);
+                  ahead = readLineQuietly(buf, cur.nl + 1, o.prepare && ((entry) => o.prepare?.(entry, line + 1)));
                 });
           try {
             await sending;

@@ -227,6 +227,22 @@ export function runSequence(): SequenceSource {
   return () => ++n;
 }
 
+/** Where and how one draft is sent. */
+export interface SendContext {
+  sessionId: string;
+  hook: string;
+  model?: string;
+  sequence?: number;
+  sent?: TakenRecord;
+}
+
+/** A draft and its redacted form, made before its send (see Signaller.prepare). */
+export interface PreparedDraft {
+  draft: SignalDraft;
+  /** Absent when it could not be redacted ahead. */
+  redacted?: SignalDraft;
+}
+
 export interface SignallerOptions {
   agent: AgentIdentity;
   sequence: SequenceSource;
@@ -263,18 +279,46 @@ export class Signaller {
    * sequence number), and the id of one it takes now is noted as drafted, which is how the
    * record is asked.
    */
-  async send(
-    draft: SignalDraft,
-    ctx: { sessionId: string; hook: string; model?: string; sequence?: number; sent?: TakenRecord },
-  ): Promise<boolean> {
+  send(draft: SignalDraft, ctx: SendContext): Promise<boolean> {
+    return this.complete(draft, undefined, ctx);
+  }
+
+  /**
+   * A draft redacted ahead of its send. The common fields are the frame's own and never redacted,
+   * so redacting the draft alone gives what redacting the whole signal would; a draft prepared
+   * and then not sent has cost only the time.
+   */
+  prepare(draft: SignalDraft): PreparedDraft {
+    try {
+      return { draft, redacted: redaction().runRedactor().record(draft, draft.event_id ? FRAME_MEMBERS : FRAME_MEMBERS_OWN_ID) };
+    } catch {
+      // Redacted at its send, which fails there as a send does.
+      return { draft };
+    }
+  }
+
+  /** Sends a prepared draft as send sends the draft. */
+  sendPrepared(p: PreparedDraft, ctx: SendContext): Promise<boolean> {
+    return this.complete(p.draft, p.redacted, ctx);
+  }
+
+  private async complete(draft: SignalDraft, redacted: SignalDraft | undefined, ctx: SendContext): Promise<boolean> {
     if (this.opts.poster.stopped) return false;
     const sent = draft.event_id ? ctx.sent : undefined;
     if (sent?.has(draft.event_id as string)) return true;
     const common = this.base(ctx.sessionId, ctx.hook, ctx.model, ctx.sequence, draft.event_id);
     const eventId = common.event_id;
-    const signal = Object.assign(common, draft) as RawAgentSignal;
-    signal.event_id = eventId;
-    const taken = await this.opts.poster.postSignal(redaction().runRedactor().record(signal, draft.event_id ? FRAME_MEMBERS : FRAME_MEMBERS_OWN_ID), sent ? { sent } : undefined);
+    let signal: RawAgentSignal;
+    if (redacted) {
+      signal = Object.assign(common, redacted) as RawAgentSignal;
+      // A draft's own id was redacted with it; a made one holds nothing to redact.
+      if (!draft.event_id) signal.event_id = eventId;
+    } else {
+      signal = Object.assign(common, draft) as RawAgentSignal;
+      signal.event_id = eventId;
+      signal = redaction().runRedactor().record(signal, draft.event_id ? FRAME_MEMBERS : FRAME_MEMBERS_OWN_ID);
+    }
+    const taken = await this.opts.poster.postSignal(signal, sent ? { sent } : undefined);
     if (taken) sent?.add(eventId);
     return taken;
   }

@@ -168,6 +168,22 @@ describe('Claude Code adapter: a session', () => {
     ]);
   });
 
+  it('an entry written twice in a row is sent once, its copy taking no sequence number', async () => {
+    const c = setup();
+    const base = { session_id: 'dup', transcript_path: c.transcript };
+    const a1 = assistant('a1', [{ type: 'text', text: 'one' }, { type: 'tool_use', id: 't1', name: 'Read', input: { file: 'x' } }], 'claude-x');
+    fs.writeFileSync(c.transcript, a1 + a1 + toolResult('r1', 't1', 'out') + toolResult('r1', 't1', 'out'));
+    expect((await c.fire('Stop', base)).code).toBe(0);
+    expect(c.events().map((e) => [e.event_id, e.sequence])).toEqual([
+      ['a1-0', 1],
+      ['a1-1', 2],
+      ['r1-0', 3],
+      [c.events()[3].event_id, 4],
+    ]);
+    expect(c.events()[3].kind).toBe('session_end');
+    expect(fs.readFileSync(path.join(c.h.dataDir, 'sent', serverKey(dev.server.url), 'dup'), 'utf8')).toBe('a1-0\na1-1\nr1-0\n');
+  });
+
   it('a second Stop sends what is new and the longer footprint; no usage means no cost', async () => {
     const c = setup();
     const base = { session_id: 's2', transcript_path: c.transcript };

@@ -14,6 +14,7 @@ import {
   Signaller,
   textOf,
   textOrJson,
+  type PreparedDraft,
   type SignalDraft,
 } from '../_shared/signal';
 import { mirrorLineLog } from '../_shared/line-log';
@@ -31,6 +32,11 @@ const UNKNOWN_SESSION = 'cc-unknown';
 const TASK_NOTIFICATION = '<task-notification>';
 
 type Payload = Record<string, unknown>;
+
+interface LineSignals {
+  model?: string;
+  drafts: PreparedDraft[];
+}
 
 /** Cursor also runs the hooks of Claude Code's settings file; its sessions are the Cursor adapter's. */
 function isCursorPayload(p: Payload): boolean {
@@ -71,24 +77,34 @@ class ClaudeRun {
 
   /** Mirrors a transcript: from the cursor, whole, or (cursor null) whole without touching the cursor. */
   private mirror(file: string | undefined, mode: 'cursor' | 'full' | 'detached', footprint?: FootprintCounter): Promise<void> {
-    return mirrorLineLog({
+    return mirrorLineLog<LineSignals>({
       file,
       cursorFile: mode === 'detached' ? null : this.cursorFile,
       full: mode !== 'cursor',
       stopped: () => this.signals.poster.stopped,
       held: () => this.signals.poster.held === true,
-      onLine: (entry) => {
+      // Transcript ids are the entries' own, so what the server took once is never sent again.
+      // A line's drafts may be made while the line before it is posted: one whose id the server
+      // takes meanwhile is passed over at its send.
+      prepare: (entry) => {
+        try {
+          const { model, drafts } = entryToSignals(entry, this.sessionId, (id) => this.taken.has(id));
+          return { model, drafts: drafts.map((d) => this.signals.prepare(d)) };
+        } catch {
+          // The line sends nothing; its footprint still counts.
+          return { drafts: [] };
+        }
+      },
+      onLine: (entry, _line, { model, drafts }) => {
         footprint?.add(entry);
-        // Transcript ids are the entries' own, so what the server took once is never sent again.
-        const { model, drafts } = entryToSignals(entry, this.sessionId, (id) => this.taken.has(id));
         // A line with nothing to send is done at once: a re-read of what the server has is no wait.
         return drafts.length > 0 ? this.sendAll(drafts, model) : undefined;
       },
     });
   }
 
-  private async sendAll(drafts: SignalDraft[], model: string | undefined): Promise<void> {
-    for (const d of drafts) await this.send(d, model, this.taken);
+  private async sendAll(drafts: PreparedDraft[], model: string | undefined): Promise<void> {
+    for (const d of drafts) await this.signals.sendPrepared(d, { sessionId: this.sessionId, hook: this.event, model, sent: this.taken });
   }
 
   async handle(): Promise<void> {
