@@ -215,6 +215,11 @@ const FRAME_MEMBERS: ReadonlySet<string> = new Set([
 /** With an id the frame made itself (a random UUID), which holds nothing of the agent's. */
 const FRAME_MEMBERS_OWN_ID: ReadonlySet<string> = new Set([...FRAME_MEMBERS, 'event_id']);
 
+function onlyMembersOf(rec: object, keep: ReadonlySet<string>): boolean {
+  for (const key of Object.keys(rec)) if (!keep.has(key)) return false;
+  return true;
+}
+
 /** Scheme 1: the per-session counter in the data folder. */
 export function diskSequence(home: string): SequenceSource {
   const files = new SequenceFiles(home);
@@ -316,7 +321,10 @@ export class Signaller {
     } else {
       signal = Object.assign(common, draft) as RawAgentSignal;
       signal.event_id = eventId;
-      signal = redaction().runRedactor().record(signal, draft.event_id ? FRAME_MEMBERS : FRAME_MEMBERS_OWN_ID);
+      const keep = draft.event_id ? FRAME_MEMBERS : FRAME_MEMBERS_OWN_ID;
+      // A signal of the frame's members alone (a session_end with its footprint) has nothing to
+      // redact: the scanner is not even loaded for it.
+      if (!onlyMembersOf(signal, keep)) signal = redaction().runRedactor().record(signal, keep);
     }
     const taken = await this.opts.poster.postSignal(signal, sent ? { sent } : undefined);
     if (taken) sent?.add(eventId);
