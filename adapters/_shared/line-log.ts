@@ -155,11 +155,12 @@ export async function mirrorLineLog<P = undefined>(o: MirrorOptions<P>): Promise
         if (sending) {
           // While the line's posts are in flight the next line is read: reading it depends on
           // nothing they change, and the wait for the server's answer is otherwise idle.
+          const nextIndex = line + 1;
           const early =
             cur.nl < 0
               ? undefined
               : setImmediate(() => {
-                  ahead = readLineQuietly(buf, cur.nl + 1, o.prepare && ((entry) => o.prepare?.(entry, line + 1)));
+                  ahead = readLineQuietly(buf, cur.nl + 1, o.prepare && ((entry) => o.prepare?.(entry, nextIndex)));
                 });
           try {
             await sending;
