@@ -70,22 +70,29 @@ async function main(): Promise<void> {
   try {
     const transcript = path.join(home, 't2k.jsonl');
     fs.writeFileSync(transcript, Array.from({ length: 2_000 }, (_, i) => entryLine(i)).join(''));
-    const payload = JSON.stringify({ session_id: 's2k', transcript_path: transcript });
+    // A session new to the server each run: the sent record would otherwise leave nothing to post.
+    let fresh = 0;
+    const payload = () => JSON.stringify({ session_id: `s2k-${fresh++}`, transcript_path: transcript });
+    const posted = (n: number) => {
+      if (server.state.agentPosts.length !== n) throw new Error(`a Stop posted ${server.state.agentPosts.length} of ${n} signals`);
+    };
 
     // 1. The whole Stop run, on and off in turn so drift of the machine falls on both alike.
     const on: number[] = [];
     const off: number[] = [];
     setting(true);
-    await run([ADAPTER, 'Stop'], env, payload);
+    await run([ADAPTER, 'Stop'], env, payload());
     const signals = server.state.agentPosts.map((p) => ({ ...p }));
     const redacted = JSON.stringify(signals).split('[redacted: ').length - 1;
     for (let i = 0; i < 9; i++) {
       setting(true);
       server.state.reset();
-      on.push(await run([ADAPTER, 'Stop'], env, payload));
+      on.push(await run([ADAPTER, 'Stop'], env, payload()));
+      posted(signals.length);
       setting(false);
       server.state.reset();
-      off.push(await run([ADAPTER, 'Stop'], env, payload));
+      off.push(await run([ADAPTER, 'Stop'], env, payload()));
+      posted(signals.length);
     }
     figure(`Stop full re-read, ${signals.length} posts, redaction on (median wall)`, median(on), 'ms', 'KESTAL_REDACT=off', median(off), '<= 1.1');
     console.log(`  (${redacted} secrets redacted in the run's posts)`);
@@ -93,7 +100,7 @@ async function main(): Promise<void> {
     // 2. The same signals in this process: the redaction of each beside its serialisation.
     server.state.reset();
     setting(false);
-    await run([ADAPTER, 'Stop'], env, payload);
+    await run([ADAPTER, 'Stop'], env, payload());
     const raw = server.state.agentPosts.map((p) => ({ ...p }));
     const keep = new Set(['session_id', 'sequence', 'human_identity_id', 'agent', 'hook', 'timestamp', 'kind', 'tool_name', 'tool_use_id', 'is_error', 'cost']);
     const r = new Redactor({ known: ['kst_bench_credential_0123456789'] });
