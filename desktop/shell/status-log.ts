@@ -24,7 +24,7 @@ export function ownLogPath(place: Place): string {
   const p = pathFor(place.platform);
   if (place.platform === 'darwin') return p.join(place.home, 'Library', 'Logs', 'Kestal', 'kestal.log');
   const state = place.env.XDG_STATE_HOME;
-  // The base directory specification ignores a relative value.
+  // XDG base directories ignore a relative value.
   const base = state && p.isAbsolute(state) ? state : p.join(place.home, '.local', 'state');
   return p.join(base, 'kestal', 'kestal.log');
 }
