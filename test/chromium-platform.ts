@@ -18,24 +18,21 @@ import type {
   Cookie,
   Display,
   ForkOptions,
-  Ipc,
   IpcSender,
-  NetFetch,
-  NotificationOptions,
   Platform,
   PlatformWindow,
   Point,
   Rect,
-  SaveDialogAnswer,
-  SaveDialogOptions,
   StoreKind,
   TopLevel,
   Unsubscribe,
   WebSession,
   WindowOptions,
 } from '../desktop/platform/platform';
-import { nodeFetch } from '../desktop/platform/node-fetch';
 import { launchPersistentBrowser } from './browser';
+import { DeskStandIn } from './desk-stand-in';
+
+export type { PostedNotification } from './desk-stand-in';
 import { ROOT } from './run';
 
 type Listener<A extends unknown[]> = (...args: A) => void;
@@ -575,9 +572,6 @@ export class ChromiumSession implements WebSession {
   }
 }
 
-export interface PostedNotification extends NotificationOptions {
-  click(): void;
-}
 
 class ForkedChild implements ChildProcessHandle {
   private readonly messageFns: Listeners<[unknown]>;
@@ -672,41 +666,20 @@ export interface ChromiumPlatformOptions {
   colorScheme?: 'light' | 'dark';
 }
 
-type Handler = (sender: IpcSender, args: unknown[]) => unknown;
 
-export class ChromiumPlatform implements Platform {
+export class ChromiumPlatform extends DeskStandIn implements Platform {
   readonly os: string;
   readonly argv: readonly string[];
   readonly paths: AppPaths;
   readonly clock = trackedClock();
   readonly session: ChromiumSession;
   readonly windows: ChromiumWindow[] = [];
-  readonly notifications: PostedNotification[] = [];
-  readonly dialogs: { parent: PlatformWindow | undefined; options: SaveDialogOptions }[] = [];
-  readonly opened: string[] = [];
-  readonly spawned: { file: string; args: string[] }[] = [];
   readonly children: ForkedChild[] = [];
   /** "lock", "register kestal", "quit", "focusApp steal"... in order. */
   readonly calls: string[] = [];
   /** What went wrong inside the platform itself: a listener that threw, a page call that failed. */
   readonly problems: string[] = [];
 
-  clipboard = '';
-  formats: string[] = [];
-  nativeFormats = new Map<string, Buffer>();
-  primary: Display;
-  displays: Display[];
-  pointerAt: Point;
-  supportsNotifications = true;
-  /** Answers for the save dialogs, used in turn; cancelled when none is left. */
-  dialogAnswers: SaveDialogAnswer[] = [];
-  /** The main process's requests go out through Node, as on the fake platform; the pages' own go through the browser. */
-  readonly fetched: string[] = [];
-  fetch: NetFetch = (url, request) => {
-    this.fetched.push(url);
-    return nodeFetch(url, request);
-  };
-  openExternalResult: (url: string) => Promise<void> = () => Promise.resolve();
 
   private readonly launched: Promise<BrowserContext>;
   private background: Page | undefined;
@@ -714,8 +687,6 @@ export class ChromiumPlatform implements Platform {
   private readonly byPage = new Map<Page, ChromiumWindow>();
   /** Addresses of windows that pages asked for, waiting for their page to be known. */
   private readonly popupUrls: string[] = [];
-  private readonly handlers = new Map<string, Handler>();
-  private readonly listeners = new Map<string, Set<Handler>>();
   private readonly allClosed = new Listeners<[]>((w, e) => this.problem(`${w}: ${message(e)}`));
   private readonly secondInstance = new Listeners<[string[]]>((w, e) => this.problem(`${w}: ${message(e)}`));
   private readonly openLinkListeners = new Listeners<[string]>((w, e) => this.problem(`${w}: ${message(e)}`));
@@ -725,6 +696,7 @@ export class ChromiumPlatform implements Platform {
   private closing = false;
 
   constructor(opts: ChromiumPlatformOptions) {
+    super();
     this.os = opts.os ?? process.platform;
     const exe = opts.paths?.exe ?? process.execPath;
     this.argv = opts.argv ?? [exe];
@@ -880,58 +852,6 @@ export class ChromiumPlatform implements Platform {
   }
   allWindows(): ChromiumWindow[] {
     return this.windows.filter((w) => !w.isDestroyed());
-  }
-  readonly ipc: Ipc = {
-    handle: (channel, fn) => {
-      if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      this.handlers.set(channel, fn);
-      return () => this.handlers.delete(channel);
-    },
-    on: (channel, fn) => {
-      const set = this.listeners.get(channel) ?? new Set<Handler>();
-      set.add(fn);
-      this.listeners.set(channel, set);
-      return () => set.delete(fn);
-    },
-  };
-  notificationsSupported(): boolean {
-    return this.supportsNotifications;
-  }
-  notify(options: NotificationOptions, onClick?: () => void): void {
-    this.notifications.push({ ...options, click: () => onClick?.() });
-  }
-  showSaveDialog(parent: PlatformWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogAnswer> {
-    this.dialogs.push({ parent, options });
-    return Promise.resolve(this.dialogAnswers.shift() ?? { canceled: true });
-  }
-  clipboardText(): string {
-    return this.clipboard;
-  }
-  clipboardFormats(): string[] {
-    return [...this.formats];
-  }
-  clipboardNativeFormat(name: string): Buffer | undefined {
-    return this.nativeFormats.get(name);
-  }
-  primaryDisplay(): Display {
-    return this.primary;
-  }
-  pointer(): Point {
-    return { ...this.pointerAt };
-  }
-  displayNearest(point: Point): Display {
-    const inside = (d: Display) =>
-      point.x >= d.workArea.x && point.x < d.workArea.x + d.workArea.width && point.y >= d.workArea.y && point.y < d.workArea.y + d.workArea.height;
-    return this.displays.find(inside) ?? this.primary;
-  }
-  openExternal(url: string): Promise<void> {
-    this.opened.push(url);
-    return this.openExternalResult(url);
-  }
-  /** Recorded, never started: nothing of this system is the app's to launch. */
-  spawnDetached(file: string, args: string[]): boolean {
-    this.spawned.push({ file, args: [...args] });
-    return true;
   }
   forkChild(modulePath: string, args: string[], options: ForkOptions): ForkedChild {
     const standIn = this.modules[path.basename(modulePath)];

@@ -5,24 +5,18 @@ import type {
   AppPaths,
   ChildProcessHandle,
   Cookie,
-  Display,
   ForkOptions,
   IpcSender,
-  NetFetch,
-  NotificationOptions,
   Platform,
   PlatformWindow,
-  Point,
   Rect,
-  SaveDialogAnswer,
-  SaveDialogOptions,
   StoreKind,
   TopLevel,
   Unsubscribe,
   WebSession,
   WindowOptions,
 } from '../desktop/platform/platform';
-import { nodeFetch } from '../desktop/platform/node-fetch';
+import { DeskStandIn } from './desk-stand-in';
 import { fakeClock, type FakeClock } from './fake-clock';
 
 type Listener<A extends unknown[]> = (...args: A) => void;
@@ -281,9 +275,7 @@ export class FakeSession implements WebSession {
   }
 }
 
-export interface PostedNotification extends NotificationOptions {
-  click(): void;
-}
+export type { PostedNotification } from './desk-stand-in';
 
 export class FakeChild implements ChildProcessHandle {
   readonly pid = 4242;
@@ -325,7 +317,6 @@ export class FakeChild implements ChildProcessHandle {
   }
 }
 
-type Handler = (sender: IpcSender, args: unknown[]) => unknown;
 
 export interface FakePlatformOptions {
   os?: string;
@@ -339,45 +330,19 @@ export interface FakePlatformOptions {
   linkRegistration?: boolean;
 }
 
-export class FakePlatform implements Platform {
+export class FakePlatform extends DeskStandIn implements Platform {
   readonly os: string;
   readonly argv: readonly string[];
   readonly paths: AppPaths;
   readonly clock: FakeClock;
   readonly windows: FakeWindow[] = [];
-  readonly notifications: PostedNotification[] = [];
-  readonly dialogs: { parent: PlatformWindow | undefined; options: SaveDialogOptions }[] = [];
-  readonly opened: string[] = [];
-  readonly spawned: { file: string; args: string[] }[] = [];
   readonly children: FakeChild[] = [];
   /** "register kestal", "unregister kestal", "quit", "focusApp steal"... in order. */
   readonly calls: string[] = [];
-  readonly handlers = new Map<string, Handler>();
-  readonly listeners = new Map<string, Set<Handler>>();
 
   lockAvailable: boolean;
   linkRegistration: boolean;
-  supportsNotifications = true;
-  clipboard = '';
-  formats: string[] = [];
-  /** Native clipboard formats by name, with their data. */
-  nativeFormats = new Map<string, Buffer>();
-  primary: Display = { workArea: { x: 0, y: 25, width: 1440, height: 875 } };
-  displays: Display[] = [];
-  pointerAt: Point = { x: 100, y: 100 };
   readonly session = new FakeSession();
-  /** Answers for the save dialogs, used in turn; cancelled when none is left. */
-  dialogAnswers: SaveDialogAnswer[] = [];
-  /** What openExternal does; reject to play a system that refuses. */
-  openExternalResult: (url: string) => Promise<void> = () => Promise.resolve();
-  spawnResult = true;
-  /** The addresses asked through the network seam, in order. */
-  readonly fetched: string[] = [];
-  /** The network seam: Node's own fetch, each address recorded. */
-  fetch: NetFetch = (url, request) => {
-    this.fetched.push(url);
-    return nodeFetch(url, request);
-  };
 
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
@@ -387,6 +352,7 @@ export class FakePlatform implements Platform {
   private readonly appVersion: string;
 
   constructor(opts: FakePlatformOptions = {}) {
+    super();
     this.os = opts.os ?? 'linux';
     this.argv = opts.argv ?? ['/opt/Kestal/kestal'];
     this.appVersion = opts.version ?? '1.4.0';
@@ -445,57 +411,6 @@ export class FakePlatform implements Platform {
   }
   allWindows(): FakeWindow[] {
     return this.windows.filter((w) => !w.destroyed);
-  }
-  readonly ipc = {
-    handle: (channel: string, fn: Handler): Unsubscribe => {
-      if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is registered already`);
-      this.handlers.set(channel, fn);
-      return () => this.handlers.delete(channel);
-    },
-    on: (channel: string, fn: Handler): Unsubscribe => {
-      const set = this.listeners.get(channel) ?? new Set<Handler>();
-      set.add(fn);
-      this.listeners.set(channel, set);
-      return () => set.delete(fn);
-    },
-  };
-  notificationsSupported(): boolean {
-    return this.supportsNotifications;
-  }
-  notify(options: NotificationOptions, onClick?: () => void): void {
-    this.notifications.push({ ...options, click: () => onClick?.() });
-  }
-  showSaveDialog(parent: PlatformWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogAnswer> {
-    this.dialogs.push({ parent, options });
-    return Promise.resolve(this.dialogAnswers.shift() ?? { canceled: true });
-  }
-  clipboardText(): string {
-    return this.clipboard;
-  }
-  clipboardFormats(): string[] {
-    return [...this.formats];
-  }
-  clipboardNativeFormat(name: string): Buffer | undefined {
-    return this.nativeFormats.get(name);
-  }
-  primaryDisplay(): Display {
-    return this.primary;
-  }
-  pointer(): Point {
-    return { ...this.pointerAt };
-  }
-  displayNearest(point: Point): Display {
-    const inside = (d: Display) =>
-      point.x >= d.workArea.x && point.x < d.workArea.x + d.workArea.width && point.y >= d.workArea.y && point.y < d.workArea.y + d.workArea.height;
-    return this.displays.find(inside) ?? this.primary;
-  }
-  openExternal(url: string): Promise<void> {
-    this.opened.push(url);
-    return this.openExternalResult(url);
-  }
-  spawnDetached(file: string, args: string[]): boolean {
-    this.spawned.push({ file, args: [...args] });
-    return this.spawnResult;
   }
   forkChild(modulePath: string, args: string[], options: ForkOptions): FakeChild {
     const child = new FakeChild(modulePath, args, options);
