@@ -1,24 +1,14 @@
 // Claude Code adapter: hook-run overhead, posting rate at Stop, a Stop with nothing new, and
 // memory on a huge transcript.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startDevServer } from '../devserver/server';
-import { figure, median } from './util';
+import { adapterPath, figure, median, runNode } from './util';
 
-const ROOT = path.resolve(__dirname, '..');
-const ADAPTER = path.join(ROOT, 'dist', 'adapters', 'claude-code', 'kestal-adapter.cjs');
+const ADAPTER = adapterPath('claude-code');
 
-function run(args: string[], env: Record<string, string>, stdin = ''): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const child = spawn(process.execPath, args, { env, stdio: ['pipe', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`exit ${code}`))));
-    child.stdin.end(stdin);
-  });
-}
+const run = runNode;
 
 function entryLine(i: number): string {
   return (

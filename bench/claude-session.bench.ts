@@ -1,28 +1,18 @@
 // A whole Claude Code session played through the built adapter's hooks: how many posts it makes
 // beside the signals it has to deliver, and how soon its SessionEnd has delivered everything
 // over a server that answers each post after 20 ms.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startDevServer } from '../devserver/server';
-import { figure } from './util';
+import { adapterPath, figure, runNode } from './util';
 
-const ROOT = path.resolve(__dirname, '..');
-const ADAPTER = path.join(ROOT, 'dist', 'adapters', 'claude-code', 'kestal-adapter.cjs');
+const ADAPTER = adapterPath('claude-code');
 const TURNS = 40;
 /** Tool calls a turn: a call and its result each, and the reply after them, make 25 entries. */
 const CALLS = 12;
 
-function fire(event: string, payload: object, env: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const child = spawn(process.execPath, [ADAPTER, event], { env, stdio: ['pipe', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`exit ${code}`))));
-    child.stdin.end(JSON.stringify(payload));
-  });
-}
+const fire = (event: string, payload: object, env: Record<string, string>) => runNode([ADAPTER, event], env, JSON.stringify(payload));
 
 const line = (o: object) => JSON.stringify(o) + '\n';
 const call = (turn: number, k: number) =>

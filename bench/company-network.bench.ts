@@ -1,7 +1,6 @@
 // Posting in a company network: a hook run with nothing to send pays nothing for proxies and
 // certificates, and a hook's post through a CONNECT proxy beside the same post made direct, both
 // to a server under a company authority trusted through NODE_EXTRA_CA_CERTS.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,20 +8,11 @@ import * as tls from 'node:tls';
 import { startDevServer } from '../devserver/server';
 import { startProxy } from '../test/proxy-server';
 import { COMPANY_HOST, makeTestAuthority } from '../test/test-ca';
-import { figure, median } from './util';
+import { adapterPath, figure, median, runNode } from './util';
 
-const ROOT = path.resolve(__dirname, '..');
-const ADAPTER = path.join(ROOT, 'dist', 'adapters', 'claude-code', 'kestal-adapter.cjs');
+const ADAPTER = adapterPath('claude-code');
 
-function run(args: string[], env: Record<string, string>, stdin = ''): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const child = spawn(process.execPath, args, { env, stdio: ['pipe', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`exit ${code}`))));
-    child.stdin.end(stdin);
-  });
-}
+const run = runNode;
 
 async function medianOf(times: number, fn: () => Promise<number>): Promise<number> {
   await fn();

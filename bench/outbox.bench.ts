@@ -1,26 +1,17 @@
 // The outbox: how long the runs after an outage take to send 1,000 kept signals, beside the
 // posting rate of a full re-read that has everything to send, in the same run.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startDevServer } from '../devserver/server';
-import { figure, median } from './util';
+import { adapterPath, figure, median, runNode } from './util';
 
-const ROOT = path.resolve(__dirname, '..');
-const CLAUDE = path.join(ROOT, 'dist', 'adapters', 'claude-code', 'kestal-adapter.cjs');
-const CODEX = path.join(ROOT, 'dist', 'adapters', 'codex', 'kestal-adapter.cjs');
+const CLAUDE = adapterPath('claude-code');
+const CODEX = adapterPath('codex');
 const KEPT = 1000;
 
-function run(file: string, event: string, payload: object, env: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const child = spawn(process.execPath, [file, event], { env, stdio: ['pipe', 'ignore', 'ignore'] });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`exit ${code}`))));
-    child.stdin.end(JSON.stringify(payload));
-  });
-}
+// Quiet: the runs during the outage fail their posts on purpose.
+const run = (file: string, event: string, payload: object, env: Record<string, string>) => runNode([file, event], env, JSON.stringify(payload), true);
 
 const entry = (i: number) =>
   JSON.stringify({ type: 'assistant', uuid: `k-${i}`, message: { id: `m-${i}`, model: 'claude-bench', content: [{ type: 'tool_use', id: `t${i}`, name: 'Bash', input: { command: `echo ${i}` } }] } }) + '\n';

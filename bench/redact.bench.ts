@@ -3,26 +3,16 @@
 // is posted by the Stop re-read with redaction on, beside the same run with KESTAL_REDACT=off;
 // and the same signals are redacted in this process, beside the JSON serialisation every post
 // makes anyway.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Redactor } from '../adapters/_shared/redact';
 import { startDevServer } from '../devserver/server';
-import { figure, median } from './util';
+import { adapterPath, figure, median, runNode } from './util';
 
-const ROOT = path.resolve(__dirname, '..');
-const ADAPTER = path.join(ROOT, 'dist', 'adapters', 'claude-code', 'kestal-adapter.cjs');
+const ADAPTER = adapterPath('claude-code');
 
-function run(args: string[], env: Record<string, string>, stdin = ''): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const child = spawn(process.execPath, args, { env, stdio: ['pipe', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`exit ${code}`))));
-    child.stdin.end(stdin);
-  });
-}
+const run = runNode;
 
 const CODE = `export async function load(opts: Options): Promise<Result> {
   const token = await session.token(opts.user_id);
