@@ -1,15 +1,8 @@
 // The built overlay page in headless Chromium, with a stub bridge in place of the preload's.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../test/browser';
-import { ROOT } from '../../test/run';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../../test/page-harness';
 import { OVERLAY_TEXT, STANDARD_QUESTIONS, THESIS_QUESTIONS } from './overlay-page';
-
-const PAGE = path.join(ROOT, 'dist', 'desktop', 'overlay.html');
-const PAGE_URL = pathToFileURL(PAGE).href;
 
 /** The page's bridge: records calls; requests wait until the test settles them. */
 function installStub(): void {
@@ -53,36 +46,13 @@ function installStub(): void {
   };
 }
 
-let browser: Browser;
-let pages: Page[] = [];
-const problems: string[] = [];
-const requests: string[] = [];
-
-beforeAll(async () => {
-  if (!fs.existsSync(PAGE)) throw new Error(`${PAGE} is missing: run npm run build first`);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const p of pages) await p.close();
-  pages = [];
-  expect(problems).toEqual([]);
-  problems.length = 0;
-  requests.length = 0;
-});
+const harness = usePageHarness('overlay.html', { noProblems: true });
+const { requests } = harness;
 
 async function open(opts: { dark?: boolean } = {}): Promise<Page> {
-  const page = await browser.newPage({ colorScheme: opts.dark ? 'dark' : 'light', viewport: { width: 460, height: 760 } });
-  pages.push(page);
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(e.message));
-  page.on('request', (r) => requests.push(r.url()));
+  const page = await harness.newPage({ colorScheme: opts.dark ? 'dark' : 'light', viewport: { width: 460, height: 760 } });
   await page.addInitScript(installStub);
-  await page.goto(PAGE_URL);
+  await page.goto(harness.url);
   return page;
 }
 
@@ -121,7 +91,7 @@ describe('the page', () => {
   it('loads nothing from outside, starts with no card filled, and measures itself 120 ms after start', async () => {
     const page = await open();
     await page.waitForFunction(() => (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === 'resize'));
-    expect(requests).toEqual([PAGE_URL]);
+    expect(requests).toEqual([harness.url]);
     const csp = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(csp).toMatch(/^default-src 'none'; script-src 'sha256-[^']+'; style-src 'sha256-[^']+'/);
     expect(await visibleCard(page)).toEqual(['card-question']);

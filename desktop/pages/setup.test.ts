@@ -1,17 +1,10 @@
 // The built setup page in headless Chromium, with a stub bridge in place of the preload's.
-import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../test/browser';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../../test/run';
+import type { Page } from 'playwright-core';
+import { usePageHarness } from '../../test/page-harness';
+import { describe, expect, it } from 'vitest';
 import { EXAMPLE_SERVER_URL } from './contracts';
-
-const PAGE = path.join(ROOT, 'dist', 'desktop', 'setup.html');
-const PAGE_URL = pathToFileURL(PAGE).href;
 
 interface StubConfig {
   saved?: string;
@@ -45,35 +38,13 @@ function installStub(cfg: StubConfig): void {
   };
 }
 
-let browser: Browser;
-let pages: Page[] = [];
-const problems: string[] = [];
-const requests: string[] = [];
-
-beforeAll(async () => {
-  if (!fs.existsSync(PAGE)) throw new Error(`${PAGE} is missing: run npm run build first`);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const p of pages) await p.close();
-  pages = [];
-  problems.length = 0;
-  requests.length = 0;
-});
+const harness = usePageHarness('setup.html');
+const { problems, requests } = harness;
 
 async function open(cfg: StubConfig = {}): Promise<Page> {
-  const page = await browser.newPage();
-  pages.push(page);
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(e.message));
-  page.on('request', (r) => requests.push(r.url()));
+  const page = await harness.newPage();
   await page.addInitScript(installStub, cfg);
-  await page.goto(PAGE_URL);
+  await page.goto(harness.url);
   await page.waitForFunction(() => ((window as unknown as { __calls: unknown[] }).__calls ?? []).length > 0);
   return page;
 }
@@ -134,7 +105,7 @@ describe('the setup page', () => {
     expect(field).toEqual({ type: 'url', placeholder: EXAMPLE_SERVER_URL, autocomplete: 'off', autocapitalize: 'off', spellcheck: false });
     expect(await page.locator('svg.mark').count()).toBe(1);
     // Only the page itself was fetched, and its policy let its own script and style run.
-    expect(requests).toEqual([PAGE_URL]);
+    expect(requests).toEqual([harness.url]);
     expect(problems).toEqual([]);
     const csp = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(csp).toMatch(/^default-src 'none'; script-src 'sha256-[^']+'; style-src 'sha256-[^']+'/);

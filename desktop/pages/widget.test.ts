@@ -1,14 +1,7 @@
 // The built seal widget page in headless Chromium, with a stub bridge in place of the preload's.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../test/browser';
-import { ROOT } from '../../test/run';
-
-const PAGE = path.join(ROOT, 'dist', 'desktop', 'widget.html');
-const PAGE_URL = pathToFileURL(PAGE).href;
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../../test/page-harness';
 
 // The colours of widget.css, as Chromium reports them.
 const LIGHT = { ink: 'rgb(23, 25, 31)', paper: 'rgb(250, 248, 243)', seal: 'rgb(142, 31, 46)', amber: 'rgb(233, 162, 59)' };
@@ -28,38 +21,13 @@ function installStub(): void {
   };
 }
 
-let browser: Browser;
-let pages: Page[] = [];
-const consoleLines: string[] = [];
-const problems: string[] = [];
-const requests: string[] = [];
-
-beforeAll(async () => {
-  if (!fs.existsSync(PAGE)) throw new Error(`${PAGE} is missing: run npm run build first`);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const p of pages) await p.close();
-  pages = [];
-  consoleLines.length = 0;
-  problems.length = 0;
-  requests.length = 0;
-});
+const harness = usePageHarness('widget.html');
+const { problems, requests, consoleLines } = harness;
 
 async function open(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 300, height: 64 }, colorScheme });
-  pages.push(page);
-  page.on('console', (m) => {
-    consoleLines.push(m.text());
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(e.message));
-  page.on('request', (r) => requests.push(r.url()));
+  const page = await harness.newPage({ viewport: { width: 300, height: 64 }, colorScheme });
   await page.addInitScript(installStub);
-  await page.goto(PAGE_URL);
+  await page.goto(harness.url);
   await page.waitForFunction(() => {
     const h = (window as unknown as { __handlers: Record<string, unknown> }).__handlers;
     return typeof h.saved === 'function' && typeof h.theme === 'function';
@@ -106,7 +74,7 @@ describe('the seal widget page', () => {
     expect(look).toEqual({ bg: LIGHT.ink, fg: LIGHT.paper, width: '52px', radius: '50%', dot: LIGHT.seal, select: 'none' });
     expect(await page.$eval('#label', (el) => getComputedStyle(el).opacity)).toBe('0');
     expect(await page.$eval('body', (el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
-    expect(requests).toEqual([PAGE_URL]);
+    expect(requests).toEqual([harness.url]);
     const csp = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(csp).toMatch(/^default-src 'none'; script-src 'sha256-[^']+'; style-src 'sha256-[^']+'/);
     expect(problems).toEqual([]);
