@@ -61,3 +61,11 @@ export function makeTempHome(prefix = 'kestal-home-'): TempHome {
     },
   };
 }
+
+/** The lines of a status log without their leading time; none while the file is not there. */
+export function statusLogLines(file: string): string[] {
+  return (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.replace(/^\S+ /, ''));
+}

@@ -1,12 +1,11 @@
 // The app's requests to the organization server go through the platform's fetch, and a server
 // whose certificate is not trusted is said so, at start and in the setup window.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEV_SUPABASE_REF } from '../../devserver/routes/auth';
 import { useDevServer } from '../../test/devserver';
 import { FakePlatform } from '../../test/fake-platform';
-import { makeTempHome, type TempHome } from '../../test/home';
+import { makeTempHome, type TempHome, statusLogLines } from '../../test/home';
 import { makeTestAuthority } from '../../test/test-ca';
 import { until } from '../../test/until';
 import { createApp, startApp } from '../app';
@@ -30,11 +29,7 @@ function make(): { platform: FakePlatform; app: ReturnType<typeof createApp> } {
   return { platform, app };
 }
 
-const logLines = () =>
-  (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => l.replace(/^\S+ /, ''));
+const logLines = () => statusLogLines(logFile);
 
 const setupWindow = (platform: FakePlatform) => platform.allWindows().filter((w) => w.options.title === 'Kestal Setup')[0];
 

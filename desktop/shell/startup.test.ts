@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEV_SUPABASE_REF } from '../../devserver/routes/auth';
 import { useDevServer } from '../../test/devserver';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../../test/fake-platform';
-import { makeTempHome, type TempHome } from '../../test/home';
+import { makeTempHome, type TempHome, statusLogLines } from '../../test/home';
 import { until } from '../../test/until';
 import { closedPortUrl } from '../../test/silent-server';
 import { createApp, startApp, type App, type StartKind } from '../app';
@@ -33,11 +33,7 @@ function make(opts: FakePlatformOptions = {}, files?: string): { platform: FakeP
   return { platform, app };
 }
 
-const logLines = () =>
-  (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => l.replace(/^\S+ /, ''));
+const logLines = () => statusLogLines(logFile);
 
 const titled = (platform: FakePlatform, title: string) => platform.allWindows().filter((w) => w.options.title === title);
 const setupWindow = (platform: FakePlatform) => titled(platform, 'Kestal Setup')[0];

@@ -10,7 +10,7 @@ import { shellStore } from '../../devserver/routes/shell';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { useDevServer } from '../../test/devserver';
 import { FakePlatform, type FakeWindow } from '../../test/fake-platform';
-import { makeTempHome, type TempHome } from '../../test/home';
+import { makeTempHome, type TempHome, statusLogLines } from '../../test/home';
 import { until } from '../../test/until';
 import { createApp, startApp, type App, type AppParts } from '../app';
 import { SETUP_CHANNELS } from '../pages/contracts';
@@ -46,11 +46,7 @@ function make(parts: Partial<AppParts> = {}): { platform: FakePlatform; app: App
   return { platform, app };
 }
 
-const logLines = () =>
-  (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => l.replace(/^\S+ /, ''));
+const logLines = () => statusLogLines(logFile);
 const titled = (platform: FakePlatform, title: string) => platform.allWindows().filter((w) => w.options.title === title)[0];
 const savedFile = () => home.read('.config/kestal/kestal.env');
 
@@ -251,7 +247,7 @@ describe('the status log at start', () => {
     }
     const own = ownLogPath({ platform: 'linux', home: home.home, env: {} });
     const notice = logMovedLine(logFile, 'is a link', own);
-    expect(fs.readFileSync(own, 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\S+ /, ''))).toEqual([
+    expect(statusLogLines(own)).toEqual([
       notice,
       'no KESTAL_SERVER_URL in config — cannot connect',
     ]);
