@@ -131,7 +131,8 @@ describe('the seal widget page', () => {
     await fire(page, 'saved');
     await fire(page, 'theme', 'dark');
     await settles(page, '#seal', 'background-color', (v) => v === DARK.seal);
-    expect(await page.$eval('#seal', (el) => getComputedStyle(el).boxShadow)).toContain(DARK.amber);
+    // The ring's colour moves with a transition of its own.
+    expect(await settles(page, '#seal', 'box-shadow', (v) => v.includes(DARK.amber))).toContain(DARK.amber);
     await fire(page, 'theme', 'system');
     await page.emulateMedia({ colorScheme: 'light' });
     await settles(page, '#seal', 'background-color', (v) => v === LIGHT.seal);
