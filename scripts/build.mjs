@@ -10,10 +10,10 @@ const adaptersSrc = join(root, 'adapters');
 const sharedSrc = join(adaptersSrc, '_shared');
 const dist = join(root, 'dist');
 
-// Adapters require their shared modules from ../_shared/ at run time, so an installed
-// copy of one shared file serves every agent; everything else is bundled in. The hook guard is
-// bundled into every program that uses it: it must stand before any shared module loads, so a
-// shared folder from another build can never take it away.
+// Each installed program is one self-contained file with the shared code inside: a hook pays for
+// one file's load, not seven. The shared modules are still built one file each into _shared/,
+// where programs of earlier sets load them from; those modules require each other by name.
+// The hook guard is bundled into every program that uses it, never loaded from _shared/.
 const BUNDLED_SHARED = new Set([join(sharedSrc, 'hook-guard.ts')]);
 
 const sharedExternal = {
@@ -27,6 +27,24 @@ const sharedExternal = {
     });
   },
 };
+
+/**
+ * A built-in module is used as Node hands it over. The bundler's interop would copy each of
+ * its members into a namespace object at every start (node:fs has about a hundred); our sources
+ * import built-ins only as namespaces or by name, never their default export, so the module
+ * object itself serves. A default import would read `.default` of it: that fails the build.
+ */
+function plainBuiltins(text, file) {
+  const names = [];
+  const out = text.replace(/__toESM\(require\("(node:[a-z_/]+)"\)\)/g, (_m, id) => {
+    names.push(id);
+    return `require("${id}")`;
+  });
+  for (const m of out.matchAll(/\bvar (\w+) = require\("node:[a-z_/]+"\);/g)) {
+    if (new RegExp(`\\b${m[1]}\\.default\\b`).test(out)) throw new Error(`${file}: ${m[1]} reads the default export of a built-in`);
+  }
+  return out;
+}
 
 function adapterEntries() {
   const entries = [];
@@ -115,20 +133,24 @@ async function buildPage([template, script, style, out], constants) {
 async function main() {
   rmSync(join(dist, 'adapters'), { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
-  for (const entry of adapterEntries()) {
+  await Promise.all(adapterEntries().map(async (entry) => {
     const rel = relative(adaptersSrc, entry).replace(/\.ts$/, '.cjs');
-    await build({
+    const shared = entry.startsWith(sharedSrc + sep);
+    const out = await build({
       entryPoints: [entry],
-      outfile: join(dist, 'adapters', rel),
       bundle: true,
       platform: 'node',
       format: 'cjs',
       target: 'node18',
-      plugins: [sharedExternal],
+      plugins: shared ? [sharedExternal] : [],
       logLevel: 'warning',
       legalComments: 'none',
+      write: false,
     });
-  }
+    const file = join(dist, 'adapters', rel);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, plainBuiltins(out.outputFiles[0].text, rel));
+  }));
   for (const [src, out] of desktopEntries) {
     if (!existsSync(join(root, src))) continue;
     await build({

@@ -1,6 +1,6 @@
-// Hook programs whose shared modules are not the ones they were built with: each still ends as
-// its agent expects, and says what broke in fire.log and, where its agent shows reports, once
-// on stderr.
+// Hook programs whose own code fails, while loading or while running: each still ends as its
+// agent expects, and says what broke in fire.log and, where its agent shows reports, once on
+// stderr. Programs of an earlier set, which load their frame from _shared/, are guarded by it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -23,14 +23,19 @@ beforeEach(async () => {
 });
 afterEach(() => home.cleanup());
 
-/** The built module without one of its exports, as a module of another build would lack it. */
-function dropExport(rel: string, name: string): void {
-  const file = path.join(set, '_shared', rel);
+/** Changes a built program's text, as a fault of its own code would change what it runs. */
+function alterProgram(rel: string, from: RegExp, to: string): void {
+  const file = path.join(set, rel);
   const text = fs.readFileSync(file, 'utf8');
-  const without = text.replace(new RegExp(`^\\s+${name}: \\(\\) => ${name},?\\n`, 'm'), '');
-  if (without === text) throw new Error(`${rel} exports no ${name}`);
-  fs.writeFileSync(file, without);
+  const altered = text.replace(from, to);
+  if (altered === text) throw new Error(`${rel} has no ${from}`);
+  fs.writeFileSync(file, altered);
 }
+
+/** The program throws while it loads, once its guard stands (as a fault of its module code would). */
+const throwWhileLoading = (rel: string) => alterProgram(rel, /^(var GUARD\d* = guardHook\(.*\);)$/m, '$1\nthrow new TypeError("a fault while loading");');
+/** The program's poster cannot be made: the run fails once it has read its payload and has something to send. */
+const noPoster = (rel: string) => alterProgram(rel, /^var (Poster\d*) = class \{/m, 'var $1 = void 0 && class {');
 
 const failedLines = () =>
   (home.read('.kestal/fire.log') ?? '')
@@ -38,13 +43,11 @@ const failedLines = () =>
     .filter((l) => / FAILED /.test(l));
 
 describe.each([
-  ['hook-run.cjs lacks runHook, so the program fails while it loads', () => dropExport('hook-run.cjs', 'runHook'), /TypeError: .*runHook\)? is not a function/],
-  ['hook-run.cjs is missing', () => fs.rmSync(path.join(set, '_shared', 'hook-run.cjs')), /Error: Cannot find module '\.\.\/_shared\/hook-run\.cjs'/],
-  ['poster.cjs lacks Poster, so the run fails once it has read its payload', () => dropExport('poster.cjs', 'Poster'), /TypeError: .*Poster\)? is not a constructor/],
-])('when %s', (_name, breakSet, error) => {
-  beforeEach(() => breakSet());
-
+  ['the program throws while it loads', throwWhileLoading, /TypeError: a fault while loading/],
+  ['the program fails once it has read its payload', noPoster, /TypeError: .*Poster\d*\)? is not a constructor/],
+])('when %s', (_name, breakProgram, error) => {
   it.each(HOOK_FIRES.map((f) => [f.name, f] as const))('%s: exit 0, its neutral answer, and the failure named', async (_n, f) => {
+    breakProgram(f.built);
     const r = await fireHook(f, path.join(set, f.built), home, dev.server.url, repo);
     expect(r.code).toBe(0);
     expect(r.stdout).toBe(f.answer);
@@ -79,9 +82,9 @@ describe('an adapter of an earlier set, which passes its answer and not a guard'
 });
 
 it('a run without a data folder still ends as its agent expects, and makes no folder for the line', async () => {
-  dropExport('hook-run.cjs', 'runHook');
-  fs.rmSync(home.dataDir, { recursive: true });
   const f = HOOK_FIRES.find((x) => x.name === 'hermes')!;
+  throwWhileLoading(f.built);
+  fs.rmSync(home.dataDir, { recursive: true });
   const r = await fireHook(f, path.join(set, f.built), home, dev.server.url, repo);
   expect([r.code, r.stdout, r.stderr]).toEqual([0, '{}', '']);
   expect(fs.existsSync(home.dataDir)).toBe(false);

@@ -5,10 +5,12 @@
 // told, and `postSignal` is the way every signal goes out. The way to the server (a proxy, the
 // system's certificate store) is net-route's.
 import type * as Http from 'node:http';
+import type * as Tls from 'node:tls';
 import { serverUrl, type Place } from './kestal-config';
 import type * as NetRoute from './net-route';
 import type { NetClient, NetSetting } from './net-route';
 import { cut, type RawAgentSignal, type SignalSink } from './signal';
+import { handedAuthorities } from './runtime-env';
 import { reportLine } from './stdio';
 
 export const NOT_CONFIGURED =
@@ -224,6 +226,11 @@ export class Poster implements SignalSink {
         // own authorities verify costs one missing-file check.
         this.systemStore ??= remembersSystemStore(net, serverKey(target));
         if (this.systemStore) ca = net.withSystemStore?.();
+        // The authority file the launcher kept from the runtime's start: an explicit list
+        // replaces the runtime's own, so those come first.
+        const handed = handedAuthorities(net.env);
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        if (handed.length) ca = [...(ca ?? (require('node:tls') as typeof Tls).rootCertificates), ...handed];
       }
       client = openClient(target, proxy, ca);
       this.clients.set(target.protocol, client);

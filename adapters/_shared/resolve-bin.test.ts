@@ -257,6 +257,35 @@ describe('starting', () => {
     expect(withoutInterpreterSwitch(env, 'linux')).toEqual(env);
   });
 
+  it.each([
+    [
+      'the authority file comes back under its own name',
+      'linux',
+      { KESTAL_EXTRA_CA_CERTS: '/etc/company.pem', PATH: '/bin' },
+      { NODE_EXTRA_CA_CERTS: '/etc/company.pem', PATH: '/bin' },
+    ],
+    [
+      'the compile cache the launcher turned on is taken back',
+      'linux',
+      { NODE_COMPILE_CACHE: '/h/.kestal/compile-cache', KESTAL_COMPILE_CACHE: '/h/.kestal/compile-cache', PATH: '/bin' },
+      { PATH: '/bin' },
+    ],
+    [
+      "the person's own compile cache stays",
+      'linux',
+      { NODE_COMPILE_CACHE: '/tmp/theirs', KESTAL_COMPILE_CACHE: '/h/.kestal/compile-cache' },
+      { NODE_COMPILE_CACHE: '/tmp/theirs' },
+    ],
+    [
+      'Windows, any letter case',
+      'win32',
+      { kestal_extra_ca_certs: 'C:\\ca.pem', Node_Compile_Cache: 'C:\\k\\cc', KESTAL_COMPILE_CACHE: 'C:\\k\\cc', Path: 'C:\\x' },
+      { NODE_EXTRA_CA_CERTS: 'C:\\ca.pem', Path: 'C:\\x' },
+    ],
+  ])("the real program gets the person's environment back: %s", (_name, platform, env, want) => {
+    expect(withoutInterpreterSwitch(env, platform)).toEqual(want);
+  });
+
   it('starts other programs directly, with the arguments whole', () => {
     // No shell between: a quote, a space and an ampersand arrive as they are.
     const args = ['a "b" & c', '$HOME'];

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import * as fs from 'node:fs';
 import { currentPlace, dataDir, pathFor, type Env, type Place } from './kestal-config';
+import { INTERPRETER_SWITCH, realProgramEnv } from './runtime-env';
 
 /** What the resolver asks of the machine; the real one is `systemHost`, tests pass their own. */
 export interface ResolveHost extends Place {
@@ -227,21 +228,11 @@ export function npmPrefix(
 // ---------------------------------------------------------------------------------------------
 // Starting
 
-/**
- * The switch that makes the desktop app's executable run a script as a plain interpreter. The
- * launcher sets it for the adapter; a real program built on the same kind of executable that
- * inherited it would come up as a bare interpreter instead of itself.
- */
-export const INTERPRETER_SWITCH = 'ELECTRON_RUN_AS_NODE';
+export { INTERPRETER_SWITCH };
 
+/** The real program's environment: see realProgramEnv. */
 export function withoutInterpreterSwitch(env: Env, platform: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) {
-    if (v === undefined) continue;
-    const same = platform === 'win32' ? k.toUpperCase() === INTERPRETER_SWITCH : k === INTERPRETER_SWITCH;
-    if (!same) out[k] = v;
-  }
-  return out;
+  return realProgramEnv(env, platform);
 }
 
 const CMD_META = /([()\][%!^"`<>&|;, *?])/g;

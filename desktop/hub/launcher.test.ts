@@ -1,6 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useDevServer } from '../../test/devserver';
+import { DIST_ADAPTERS, runProcess } from '../../test/run';
+import { makeTestAuthority } from '../../test/test-ca';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { makeFakePrograms, type FakePrograms } from '../../test/fake-programs';
 import { LAUNCHER_REFRESH_FAILED, Launcher, launcherText } from './launcher';
@@ -112,20 +115,60 @@ describe('the launcher file', () => {
     const l = launcherFor('linux', t.home, process.execPath);
     const ref = await l.kestalRuntime();
     const file = path.join(t.dataDir, 'bin', 'kestal-node');
+    const cache = path.join(t.dataDir, 'compile-cache');
     expect(ref).toBe(file);
     expect(fs.readFileSync(file, 'utf8')).toBe(
-      `#!/bin/sh\n# Kestal runs its adapters with its own executable, so no separate Node.js is needed.\nELECTRON_RUN_AS_NODE=1\nexport ELECTRON_RUN_AS_NODE\nexec "${process.execPath}" "$@"\n`,
+      [
+        '#!/bin/sh',
+        '# Kestal runs its adapters with its own executable, so no separate Node.js is needed.',
+        'ELECTRON_RUN_AS_NODE=1',
+        'export ELECTRON_RUN_AS_NODE',
+        'if [ -n "${NODE_EXTRA_CA_CERTS-}" ]; then KESTAL_EXTRA_CA_CERTS=$NODE_EXTRA_CA_CERTS; export KESTAL_EXTRA_CA_CERTS; fi',
+        'unset NODE_EXTRA_CA_CERTS',
+        `if [ -z "\${NODE_COMPILE_CACHE-}" ]; then NODE_COMPILE_CACHE="${cache}"; KESTAL_COMPILE_CACHE="${cache}"; export NODE_COMPILE_CACHE KESTAL_COMPILE_CACHE; fi`,
+        `exec "${process.execPath}" "$@"`,
+        '',
+      ].join('\n'),
     );
     expect(fs.statSync(file).mode & 0o777).toBe(0o755);
+    expect(fs.statSync(cache).isDirectory()).toBe(true);
     const script = path.join(t.home, 'show.cjs');
     fs.writeFileSync(script, 'console.log(JSON.stringify([process.env.ELECTRON_RUN_AS_NODE, ...process.argv.slice(2)]))');
     const r = await runCmd(file, [script, 'one two', '$HOME'], { timeoutMs: 10_000 });
     expect(JSON.parse(r.stdout)).toEqual(['1', 'one two', '$HOME']);
   });
 
+  it.each([
+    ['nothing set', {}, { handed: undefined, extra: undefined, cache: 'ours', own: 'ours' }],
+    ['an authority file', { NODE_EXTRA_CA_CERTS: '/etc/ssl/company ca.pem' }, { handed: '/etc/ssl/company ca.pem', extra: undefined, cache: 'ours', own: 'ours' }],
+    ["the person's own compile cache", { NODE_COMPILE_CACHE: '/tmp/theirs' }, { handed: undefined, extra: undefined, cache: '/tmp/theirs', own: undefined }],
+  ])('the hook starts without the authority file and with the compile cache: %s', async (_name, given, want) => {
+    const file = await launcherFor('linux', t.home, process.execPath).kestalRuntime();
+    const script = path.join(t.home, 'env.cjs');
+    const names = ['KESTAL_EXTRA_CA_CERTS', 'NODE_EXTRA_CA_CERTS', 'NODE_COMPILE_CACHE', 'KESTAL_COMPILE_CACHE'];
+    fs.writeFileSync(script, `console.log(JSON.stringify(${JSON.stringify(names)}.map((n) => process.env[n] ?? null)))`);
+    const env: Record<string, string> = { PATH: process.env.PATH ?? '', HOME: t.home, ...given };
+    const r = await runCmd(file, [script], { timeoutMs: 10_000, env });
+    const ours = path.join(t.dataDir, 'compile-cache');
+    const expected = [want.handed, want.extra, want.cache, want.own].map((v) => (v === 'ours' ? ours : (v ?? null)));
+    expect(JSON.parse(r.stdout)).toEqual(expected);
+  });
+
   it('Windows: CR LF lines, the switch set inside setlocal, the exit code passed on', () => {
-    expect(launcherText('win32', '"C:\\Kestal\\app-1.2\\Kestal.exe"', 'C:\\Kestal\\app-1.2\\Kestal.exe')).toBe(
-      '@echo off\r\nrem Kestal runs its adapters with its own executable, so no separate Node.js is needed.\r\nsetlocal\r\nset "ELECTRON_RUN_AS_NODE=1"\r\n"C:\\Kestal\\app-1.2\\Kestal.exe" %*\r\nexit /b %ERRORLEVEL%\r\n',
+    expect(launcherText('win32', '"C:\\Kestal\\app-1.2\\Kestal.exe"', 'C:\\Kestal\\app-1.2\\Kestal.exe', 'C:\\Users\\ann\\.kestal\\compile-cache')).toBe(
+      [
+        '@echo off',
+        'rem Kestal runs its adapters with its own executable, so no separate Node.js is needed.',
+        'setlocal',
+        'set "ELECTRON_RUN_AS_NODE=1"',
+        'if defined NODE_EXTRA_CA_CERTS set "KESTAL_EXTRA_CA_CERTS=%NODE_EXTRA_CA_CERTS%"',
+        'set "NODE_EXTRA_CA_CERTS="',
+        'if not defined NODE_COMPILE_CACHE set "KESTAL_COMPILE_CACHE=C:\\Users\\ann\\.kestal\\compile-cache"',
+        'if not defined NODE_COMPILE_CACHE set "NODE_COMPILE_CACHE=C:\\Users\\ann\\.kestal\\compile-cache"',
+        '"C:\\Kestal\\app-1.2\\Kestal.exe" %*',
+        'exit /b %ERRORLEVEL%',
+        '',
+      ].join('\r\n'),
     );
   });
 
@@ -193,5 +236,24 @@ describe('file tests', () => {
     expect(l.sameFileCH(path.join(t.home, 'link', 'f'), path.join(real, 'f'))).toBe(true);
     expect(l.sameFileCH('/X/Shim', '/x/shim')).toBe(false);
     expect(launcherFor('win32', t.home).sameFileCH('C:/Users/You/.kestal/bin/copilot.cmd', 'c:/users/you/.KESTAL/bin/COPILOT.cmd')).toBe(true);
+  });
+});
+
+describe('a hook through the launcher under a company authority', () => {
+  const authority = makeTestAuthority();
+  const dev = useDevServer({ tls: { cert: authority.cert, key: authority.key } });
+  afterAll(() => authority.cleanup());
+
+  it('starts without NODE_EXTRA_CA_CERTS and its post still trusts the authority the file names', async () => {
+    const launcher = await launcherFor('linux', t.home, process.execPath).kestalRuntime();
+    t.writeToken('tok-1');
+    const env = { ...t.env({ KESTAL_URL: dev.server.url, NODE_EXTRA_CA_CERTS: authority.caFile }) } as Record<string, string>;
+    const r = await runProcess(launcher, {
+      args: [path.join(DIST_ADAPTERS, 'claude-code', 'kestal-adapter.cjs'), 'SessionStart'],
+      stdin: JSON.stringify({ session_id: 'ca-1' }),
+      env,
+    });
+    expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
+    expect(dev.server.state.agentPosts.map((p) => p.kind)).toEqual(['session_start']);
   });
 });

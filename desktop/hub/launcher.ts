@@ -3,7 +3,14 @@
 // adapter as a plain interpreter, so the person needs nothing installed besides the app.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { pathFor } from '../../adapters/_shared/kestal-config';
+import { dataDir, pathFor } from '../../adapters/_shared/kestal-config';
+import {
+  COMPILE_CACHE_FOLDER,
+  COMPILE_CACHE_VAR,
+  EXTRA_CA_VAR,
+  HANDED_CA_VAR,
+  OWN_COMPILE_CACHE_VAR,
+} from '../../adapters/_shared/runtime-env';
 import { writeWhole } from './files';
 import { launcherFile } from './paths';
 import { runCmd as runProgram, type ChildEnv } from './run-cmd';
@@ -37,7 +44,15 @@ function shDoubleQuoted(s: string): string {
   return `"${s.replace(/[\\"$`]/g, '\\$&')}"`;
 }
 
-export function launcherText(platform: string, execCmdRef: string, execPath: string): string {
+/**
+ * The launcher's text. Beside the interpreter switch it keeps the hook's start as cheap as a bare
+ * interpreter's: NODE_EXTRA_CA_CERTS (read by the runtime at every start) is handed over under
+ * a name of its own for the post to read when it needs it, and the runtime's module compile cache
+ * is turned on in ~/.kestal unless the person set one. Adapters give both back as they were to
+ * the agent's own programs. `cacheRef` is the cache folder as the file writes it (for cmd: a
+ * form cmd reads correctly; '' leaves the cache off).
+ */
+export function launcherText(platform: string, execCmdRef: string, execPath: string, cacheRef = ''): string {
   if (platform === 'win32') {
     return (
       [
@@ -45,6 +60,14 @@ export function launcherText(platform: string, execCmdRef: string, execPath: str
         `rem ${LAUNCHER_NOTE}`,
         'setlocal',
         `set "${RUN_AS_NODE_VAR}=1"`,
+        `if defined ${EXTRA_CA_VAR} set "${HANDED_CA_VAR}=%${EXTRA_CA_VAR}%"`,
+        `set "${EXTRA_CA_VAR}="`,
+        ...(cacheRef
+          ? [
+              `if not defined ${COMPILE_CACHE_VAR} set "${OWN_COMPILE_CACHE_VAR}=${cacheRef}"`,
+              `if not defined ${COMPILE_CACHE_VAR} set "${COMPILE_CACHE_VAR}=${cacheRef}"`,
+            ]
+          : []),
         `${execCmdRef} %*`,
         'exit /b %ERRORLEVEL%',
       ].join('\r\n') + '\r\n'
@@ -56,6 +79,13 @@ export function launcherText(platform: string, execCmdRef: string, execPath: str
       `# ${LAUNCHER_NOTE}`,
       `${RUN_AS_NODE_VAR}=1`,
       `export ${RUN_AS_NODE_VAR}`,
+      `if [ -n "\${${EXTRA_CA_VAR}-}" ]; then ${HANDED_CA_VAR}=$${EXTRA_CA_VAR}; export ${HANDED_CA_VAR}; fi`,
+      `unset ${EXTRA_CA_VAR}`,
+      ...(cacheRef
+        ? [
+            `if [ -z "\${${COMPILE_CACHE_VAR}-}" ]; then ${COMPILE_CACHE_VAR}=${cacheRef}; ${OWN_COMPILE_CACHE_VAR}=${cacheRef}; export ${COMPILE_CACHE_VAR} ${OWN_COMPILE_CACHE_VAR}; fi`,
+          ]
+        : []),
       `exec ${shDoubleQuoted(execPath)} "$@"`,
     ].join('\n') + '\n'
   );
@@ -86,7 +116,7 @@ export class Launcher {
     if (!this.written || !fs.existsSync(file)) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       const execRef = this.win ? await this.cmdRefCH(this.place.execPath) : '';
-      const text = launcherText(this.place.platform, execRef, this.place.execPath);
+      const text = launcherText(this.place.platform, execRef, this.place.execPath, await this.compileCacheRefCH());
       let present = '';
       try {
         present = fs.readFileSync(file, 'utf8');
@@ -98,6 +128,20 @@ export class Launcher {
       this.written = true;
     }
     return this.shellRefCH(file);
+  }
+
+  /** The compile cache's folder as the launcher writes it, made if missing (a short name needs the folder). */
+  private async compileCacheRefCH(): Promise<string> {
+    const dir = pathFor(this.place.platform).join(dataDir(this.place.home, this.place.platform), COMPILE_CACHE_FOLDER);
+    try {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch {
+      return '';
+    }
+    if (!this.win) return shDoubleQuoted(dir);
+    // Inside set "NAME=value": the value stands as cmd reads it, in its quotes.
+    const ref = await this.cmdRefCH(dir);
+    return ref.startsWith('"') && ref.endsWith('"') ? ref.slice(1, -1) : ref;
   }
 
   /**
