@@ -5,7 +5,7 @@ import { useDevServer } from '../../test/devserver';
 import { DIST_ADAPTERS, runProcess } from '../../test/run';
 import { makeTestAuthority } from '../../test/test-ca';
 import { makeTempHome, type TempHome } from '../../test/home';
-import { makeFakePrograms, type FakePrograms } from '../../test/fake-programs';
+import { makeFakePrograms, writeFakeProgram, type FakePrograms } from '../../test/fake-programs';
 import { LAUNCHER_REFRESH_FAILED, Launcher, launcherText } from './launcher';
 import { runCmd } from './run-cmd';
 
@@ -255,5 +255,20 @@ describe('a hook through the launcher under a company authority', () => {
     });
     expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
     expect(dev.server.state.agentPosts.map((p) => p.kind)).toEqual(['session_start']);
+  });
+});
+
+describe("a wrapper through the launcher gives the agent's program the person's environment", () => {
+  it('the authority file under its own name, and no compile cache of ours', async () => {
+    const launcher = await launcherFor('linux', t.home, process.execPath).kestalRuntime();
+    const real = writeFakeProgram(path.join(t.home, 'tools'), 'real-vibe', { stdout: [], exit: 4 });
+    const env = t.env({ PATH: path.join(t.home, 'empty'), KESTAL_REAL_VIBE: real.path, NODE_EXTRA_CA_CERTS: '/etc/company ca.pem' });
+    const r = await runProcess(launcher, { args: [path.join(DIST_ADAPTERS, 'vibe', 'kestal-adapter.cjs'), '--version'], env });
+    expect(r.code).toBe(4);
+    const [call] = real.calls();
+    expect(call.env.NODE_EXTRA_CA_CERTS).toBe('/etc/company ca.pem');
+    for (const name of ['KESTAL_EXTRA_CA_CERTS', 'NODE_COMPILE_CACHE', 'KESTAL_COMPILE_CACHE', 'ELECTRON_RUN_AS_NODE']) {
+      expect(call.env[name], name).toBeUndefined();
+    }
   });
 });
