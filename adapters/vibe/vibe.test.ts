@@ -290,6 +290,15 @@ describe('what Vibe 2.18.4 really streams', () => {
     expect(starts).toHaveLength(6);
   });
 
+  it('flags a command that returned 3, and posts no message that Vibe injected as the person\'s prompt', async () => {
+    const lines = stream('stream-shell.jsonl').map((l) => l.replace('returncode: 0', 'returncode: 3'));
+    const injected = JSON.stringify({ ...JSON.parse(lines[1]), content: 'Reminder: keep going', injected: true, message_id: 'inj-1' });
+    const { env } = setup(() => ({ files: [sessionFolder('session_20270103_171152_aaaabbbb', 'run-id')], stdout: [...lines.slice(0, 4), injected, lines[4]] }));
+    expect((await runAdapter(ADAPTER, { args: ['say hello'], env })).code).toBe(0);
+    expect(posts().find((s) => s.kind === 'tool_result')).toMatchObject({ event_id: 'call_ae8e6656af5b-result', is_error: true });
+    expect(posts().filter((s) => s.kind === 'steering_prompt').map((s) => s.text)).toEqual(['say hello']);
+  });
+
   it('shows a reply of a shape it does not know rather than nothing, and posts nothing of it', async () => {
     const { env } = setup({
       stdout: jsonLines(
