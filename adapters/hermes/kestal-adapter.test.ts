@@ -223,14 +223,16 @@ describe('sub-agents', () => {
 describe('any input', () => {
   const EVENTS = [
     'on_session_start', 'on_session_end', 'on_session_reset', 'pre_tool_call', 'post_tool_call', 'post_api_request',
-    'api_request_error', 'subagent_start', 'subagent_stop', 'session:start', 'session:end',
+    'api_request_error', 'subagent_start', 'subagent_stop', 'session:start', 'session:end', 'post_llm_call',
+    'on_session_finalize',
   ];
   const KEYS = [
     'hook_event_name', 'session_id', 'tool_name', 'tool_input', 'tool_output', 'delivery_id', 'model', 'extra',
     'tool_call_id', 'task_id', 'output', 'result', 'is_error', 'status', 'error_type', 'error_message', 'usage',
     'token_usage', 'input_tokens', 'output_tokens', 'prompt_tokens', 'completion_tokens', 'request_id',
     'api_request_id', 'error', 'message', 'reason', 'agent_type', 'name', 'task', 'instruction', 'last_message',
-    'summary', 'child_role', 'child_goal', 'child_summary',
+    'summary', 'child_role', 'child_goal', 'child_summary', 'child_session_id', 'child_subagent_id', 'turn_id',
+    'user_message', 'assistant_response', 'retryable', 'platform', 'exit_code', 'cache_read_tokens',
   ];
 
   it('exits 0 with exactly {} and no word on stderr for random payloads and event names', async () => {
@@ -255,5 +257,125 @@ describe('any input', () => {
     await inBatches(cases.slice(60), 15, (c, i) => check(c, i + 60));
     for (const body of accepted) expectWellFormedSignal(body, 'nous', 'hermes');
     expect(accepted.length).toBeGreaterThan(10);
+  });
+});
+
+describe('what Hermes 0.18.2 really sends', () => {
+  const FIXTURES = path.join(__dirname, 'fixtures');
+
+  /** Fires every hook of a recorded run in order, as Hermes did; each answers {} and says nothing. */
+  async function replay(name: string): Promise<Record<string, any>[]> {
+    const fires = fs
+      .readFileSync(path.join(FIXTURES, name), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { argv_event: string; stdin: Record<string, unknown> });
+    for (const f of fires) expectAnswered(await run({ event: f.argv_event, payload: f.stdin }));
+    return posts() as Record<string, any>[];
+  }
+  const byId = (p: Record<string, any>[]) => new Map(p.map((s) => [s.event_id as string, s]));
+
+  it('flags a command that exited 3 although Hermes reports the call ok, and counts the cached input', async () => {
+    const p = byId(await replay('hooks-fail.jsonl'));
+    const S = '20270103_170944_c4574b';
+    const turn = `${S}:ebe7ce8c-4fae-476c-bf4b-cff95fba3340:178c09c8`;
+    expect(p.get('call_cd3498ed1509-result')).toMatchObject({
+      kind: 'tool_result',
+      is_error: true,
+      text: '{"output": "oops", "exit_code": 3, "error": null}',
+    });
+    // 1200 tokens of input, 400 of them read from the cache: all 1200 count.
+    expect(p.get(`${S}-api-${turn}:api:1`)).toMatchObject({ kind: 'session_end', cost: { input_tokens: 1200, output_tokens: 60 } });
+    expect(p.get(`${S}-api-${turn}:api:2`)?.cost).toEqual({ input_tokens: 1200, output_tokens: 60 });
+    // on_session_end closes the turn under its own id, not the session's.
+    expect(p.get(`${turn}-turn_end`)).toMatchObject({ kind: 'session_end', session_id: S, hook: 'on_session_end' });
+    expect(p.has(`${S}-session_end`)).toBe(false);
+  });
+
+  it.each([
+    ['a command that exited 0', { result: '{"output": "hello", "exit_code": 0, "error": null}' }, false],
+    ['a command that exited 1 as numeric text', { result: '{"output": "", "exit_code": "1", "error": null}' }, true],
+    ['an error beside exit code 0', { result: '{"output": "", "exit_code": 0, "error": "timed out"}' }, true],
+    ['a read whose text holds the words', { result: '{"content": "exit_code: 3"}' }, false],
+    ['output that is no JSON', { result: 'exit_code 3' }, false],
+    ['an output object with an exit code', { output: { exit_code: 2 } }, true],
+  ])('post_tool_call with %s has is_error %s', async (_name, extra, isError) => {
+    expect(await postOf('post_tool_call', { extra: { tool_call_id: 'c', status: 'ok', ...extra } })).toMatchObject({ is_error: isError });
+  });
+
+  it.each([
+    ['prompt_tokens, which hold the cache', { input_tokens: 800, cache_read_tokens: 400, prompt_tokens: 1200, output_tokens: 5 }, 1200],
+    ['input beside cache reads and writes', { input_tokens: 800, cache_read_tokens: 400, cache_write_tokens: 100, output_tokens: 5 }, 1300],
+    ['input alone', { input_tokens: 800, output_tokens: 5 }, 800],
+  ])('post_api_request counts %s', async (_name, usage, input) => {
+    expect((await postOf('post_api_request', { extra: { usage, api_request_id: 'a' } }))?.cost).toEqual({ input_tokens: input, output_tokens: 5 });
+  });
+
+  it('ends the turn of a run that a refused request ended, under the request id Hermes gave', async () => {
+    const p = await replay('hooks-apierror.jsonl');
+    const S = '20270103_171015_6441e1';
+    const turn = `${S}:d746e6c2-4d1b-40de-9298-be10b8831dde:a4214b5a`;
+    expect(p.map((s) => [s.kind, s.event_id])).toEqual([
+      ['session_start', `${S}-session_start`],
+      ['tool_result', `${S}-apierr-${turn}:api:1`],
+      ['session_end', `${turn}-turn_end`],
+    ]);
+    expect(p[1]).toMatchObject({ is_error: true, text: expect.stringContaining('API REQUEST FAILED: ') });
+    expect(p[1].text).toContain('fake server: scripted invalid request');
+    expect(p[2]).toMatchObject({ session_id: S, hook: 'api_request_error', text: expect.stringContaining('request failed') });
+  });
+
+  it('a request error Hermes will retry ends nothing', async () => {
+    expectAnswered(await run({ event: 'api_request_error', payload: { session_id: 'S', extra: { turn_id: 'T', api_request_id: 'T:api:1', retryable: true, error: 'overloaded' } } }));
+    expect(posts().map((s) => s.event_id)).toEqual(['S-apierr-T:api:1']);
+  });
+
+  it('names sub-agents by the ids Hermes gives and links the child session to its parent', async () => {
+    const p = await replay('hooks-subagent.jsonl');
+    const parent = '20270103_171044_9c982f';
+    const child = '20270103_171046_c02667';
+    const subs = p.filter((s) => s.kind === 'sub_agent');
+    expect(subs.map((s) => [s.event_id, s.session_id, s.tool_use_id])).toEqual([
+      [`${child}-subagent-start`, parent, child],
+      [`${child}-subagent`, parent, child],
+    ]);
+    expect(subs[0].text).toBe(`SUBAGENT STARTED: leaf (${child})\nSUBTASK-7: report the answer`);
+    expect(subs[1].text).toBe(`SUBAGENT FINISHED: leaf (${child})\nSub-agent finding: 42`);
+    // The child's own session is told as a sub-agent's.
+    const childStart = p.find((s) => s.event_id === `${child}-session_start`);
+    expect(childStart).toMatchObject({ kind: 'session_start', session_id: child, text: 'SUBAGENT SESSION' });
+    expect(p.find((s) => s.event_id === `${parent}-session_start`)?.text).toBeUndefined();
+    // No id of the run falls back to the clock.
+    for (const s of p) expect(s.event_id, s.hook).not.toMatch(/-\d{13}(-|$)/);
+    expect(new Set(p.map((s) => s.event_id)).size).toBe(p.length);
+  });
+
+  it('posts each turn\'s prompt and reply, a turn end per turn and one session end at the finalize', async () => {
+    const p = await replay('hooks-chat.jsonl');
+    const S = '20270103_172000_a1b2c3';
+    const t1 = `${S}:task-9:t1-0001`;
+    const t2 = `${S}:task-9:t2-0002`;
+    const said = p.filter((s) => s.kind !== 'session_end' || !s.cost);
+    expect(said.map((s) => [s.kind, s.event_id, s.text])).toEqual([
+      ['session_start', `${S}-session_start`, undefined],
+      ['steering_prompt', `${t1}-prompt`, 'say hello'],
+      ['reasoning', `${t1}-reply`, 'Hello!'],
+      ['session_end', `${t1}-turn_end`, undefined],
+      ['steering_prompt', `${t2}-prompt`, 'and goodbye'],
+      ['reasoning', `${t2}-reply`, 'Goodbye!'],
+      ['session_end', `${t2}-turn_end`, undefined],
+      ['session_end', `${S}-session_end`, undefined],
+    ]);
+    expect(p.every((s) => s.session_id === S)).toBe(true);
+    expect(dev.server.state.agentEvents.size).toBe(p.length);
+  });
+
+  it.each([
+    ['a blank reply', { turn_id: 'T', user_message: 'go', assistant_response: '  ' }, [['steering_prompt', 'T-prompt']]],
+    ['no turn id', { user_message: 'go' }, [['steering_prompt', /^S-\d{13}-prompt$/]]],
+    ['nothing said', { turn_id: 'T' }, []],
+  ])('post_llm_call with %s', async (_name, extra, expected) => {
+    expectAnswered(await run({ event: 'post_llm_call', payload: { session_id: 'S', extra } }));
+    expect(posts().map((s) => [s.kind, s.event_id])).toEqual(expected.map(([k, id]) => [k, typeof id === 'string' ? id : expect.stringMatching(id)]));
   });
 });

@@ -5,7 +5,7 @@ import { useDevServer } from '../../test/devserver';
 import { jsonLines, writeFakeProgram, type FakeScenario } from '../../test/fake-programs';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { runAdapter } from '../../test/run';
-import { effectResultText, vibeCaptureArgs } from './vibe';
+import { effectResultText, toolTextFailed, vibeCaptureArgs } from './vibe';
 
 const ADAPTER = 'vibe/kestal-adapter.cjs';
 const dev = useDevServer();
@@ -14,11 +14,12 @@ let home: TempHome;
 afterEach(() => home?.cleanup());
 
 /** The real vibe pinned outside the PATH, which holds nothing. */
-function setup(scenario: FakeScenario, extra: Record<string, string | undefined> = {}) {
+function setup(scenario: FakeScenario | (() => FakeScenario), extra: Record<string, string | undefined> = {}) {
   home = makeTempHome();
   home.writeToken('tok-vibe');
   const tools = path.join(home.home, 'tools');
-  const real = writeFakeProgram(tools, 'real-vibe', scenario);
+  // A scenario that names files in the home is made once the home is there.
+  const real = writeFakeProgram(tools, 'real-vibe', typeof scenario === 'function' ? scenario() : scenario);
   const env = home.env({
     PATH: path.join(home.home, 'empty'),
     KESTAL_URL: dev.server.url,
@@ -185,5 +186,151 @@ describe('the wrapper frame', () => {
     expect(r.stderr).toBe(
       '[kestal] cannot find real "vibe" binary. Set KESTAL_REAL_VIBE to its full path to pin it. Refusing to run (would recurse into the shim).\n',
     );
+  });
+});
+
+describe('what Vibe 2.18.4 really streams', () => {
+  const FIXTURES = path.join(__dirname, 'fixtures');
+  const stream = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8').split('\n').filter(Boolean);
+  const META = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'session-meta.json'), 'utf8')) as Record<string, unknown>;
+
+  /** The session folder a run of Vibe writes under the test's home, with meta.json naming `id`. */
+  function sessionFolder(name: string, id: string | null, mtimeMs?: number) {
+    const dir = path.join(home.home, '.vibe', 'logs', 'session', name);
+    return id === null
+      ? { path: path.join(dir, 'messages.jsonl'), content: '', mtimeMs }
+      : { path: path.join(dir, 'meta.json'), content: JSON.stringify({ ...META, session_id: id }), mtimeMs };
+  }
+
+  it('shows the reply and posts the conversation under the session id of the folder this run wrote', async () => {
+    const id = META.session_id as string;
+    const { env } = setup(() => ({
+      files: [
+        // An older session's folder, touched long before this run.
+        sessionFolder('session_20261231_090000_0badc0de', '0badc0de-0000-0000-0000-000000000000', Date.now() - 3_600_000),
+        sessionFolder('session_20270103_171152_12d9fb6a', id),
+      ],
+      stdout: stream('stream-shell.jsonl'),
+      lineDelayMs: 5,
+    }));
+    const r = await runAdapter(ADAPTER, { args: ['say hello'], env });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toBe("\nI'll run a command.\n\nDone. The tool said: command: echo hello stdout: hello stderr: /bin/bash: warnin\n");
+    expect(r.stderr).toBe('');
+    const p = posts();
+    expect(p.map((s) => [s.kind, s.event_id])).toEqual([
+      ['session_start', `${id}-session_start`],
+      ['steering_prompt', '9a0e29ca-333f-4108-a84e-15656ea3bda6-prompt'],
+      ['reasoning', '1ec6385c-7f88-4d22-9af5-b4e28ad2fc76-final'],
+      ['tool', 'call_ae8e6656af5b-call'],
+      ['tool_result', 'call_ae8e6656af5b-result'],
+      ['reasoning', '306ade56-b70b-441e-b889-e743debd11db-final'],
+      ['session_end', `${id}-session_end`],
+    ]);
+    expect(p.every((s) => s.session_id === id)).toBe(true);
+    expect(p[1].text).toBe('say hello');
+    expect(p[3]).toMatchObject({ tool_name: 'bash', tool_args: { command: 'echo hello' }, tool_use_id: 'call_ae8e6656af5b', text: '{"command":"echo hello"}' });
+    expect(p[4]).toMatchObject({ tool_name: 'bash', tool_use_id: 'call_ae8e6656af5b', is_error: false });
+    expect(p[4].text).toMatch(/^command: echo hello\nstdout: hello\n[\s\S]*returncode: 0$/);
+    // The system prompt is Vibe's own, not the person's work.
+    expect(p.some((s) => String(s.text ?? '').includes('the system prompt'))).toBe(false);
+  });
+
+  it.each([
+    ['stream-text.jsonl', 0, '\nHello!\n', ['session_start', 'steering_prompt', 'reasoning', 'session_end']],
+    ['stream-read.jsonl', 0, "\nI'll read the file.\n\nDone. The tool said: file_path: /home/ann/work\n", ['session_start', 'steering_prompt', 'reasoning', 'tool', 'tool_result', 'reasoning', 'session_end']],
+    ['stream-apierror.jsonl', 1, '', ['session_start', 'steering_prompt', 'session_end']],
+  ])('%s', async (name, exit, stdout, kinds) => {
+    const { env } = setup(() => ({ files: [sessionFolder('session_20270103_171152_aaaabbbb', 'run-id')], stdout: stream(name), exit, stderr: exit ? 'Error: API error 400\n' : undefined }));
+    const r = await runAdapter(ADAPTER, { args: ['say hello'], env });
+    expect(r.code).toBe(exit);
+    expect(r.stdout).toBe(stdout);
+    expect(r.stderr).toBe(exit ? 'Error: API error 400\n' : '');
+    expect(posts().map((s) => s.kind)).toEqual(kinds);
+    expect(posts().every((s) => s.session_id === 'run-id')).toBe(true);
+  });
+
+  it('gives two runs two sessions: by their folders, by a folder without meta.json, or by an id of the run', async () => {
+    // Each made once its home is there.
+    const text = stream('stream-text.jsonl');
+    const runs: (() => FakeScenario)[][] = [
+      [
+        () => ({ files: [sessionFolder('session_20270103_171152_11111111', 'first')], stdout: text }),
+        () => ({ files: [sessionFolder('session_20270103_171153_22222222', 'second')], stdout: text }),
+      ],
+      [
+        () => ({ files: [sessionFolder('session_20270103_171152_33333333', null)], stdout: text }),
+        () => ({ files: [sessionFolder('session_20270103_171153_44444444', null)], stdout: text }),
+      ],
+      [() => ({ stdout: text }), () => ({ stdout: text })],
+    ];
+    const seen: string[][] = [];
+    for (const pair of runs) {
+      home = makeTempHome();
+      home.writeToken('tok-vibe');
+      const ids: string[] = [];
+      for (const scenario of pair) {
+        const real = writeFakeProgram(path.join(home.home, 'tools'), `vibe-${ids.length}`, scenario());
+        const env = home.env({ PATH: path.join(home.home, 'empty'), KESTAL_URL: dev.server.url, KESTAL_REAL_VIBE: real.path });
+        const before = posts().length;
+        expect((await runAdapter(ADAPTER, { args: ['say hello'], env })).code).toBe(0);
+        const mine = posts().slice(before);
+        expect(new Set(mine.map((s) => s.session_id)).size).toBe(1);
+        ids.push(mine[0].session_id);
+      }
+      home.cleanup();
+      seen.push(ids);
+    }
+    expect(seen[0]).toEqual(['first', 'second']);
+    expect(seen[1]).toEqual(['session_20270103_171152_33333333', 'session_20270103_171153_44444444']);
+    expect(seen[2][0]).toMatch(/^vibe-[0-9a-f-]{36}$/);
+    expect(seen[2][1]).not.toBe(seen[2][0]);
+    // The server kept every run's start and end: no two runs share an event id.
+    const starts = [...dev.server.state.agentEvents.values()].filter((s) => s.kind === 'session_start');
+    expect(starts).toHaveLength(6);
+  });
+
+  it('flags a command that returned 3, and posts no message that Vibe injected as the person\'s prompt', async () => {
+    const lines = stream('stream-shell.jsonl').map((l) => l.replace('returncode: 0', 'returncode: 3'));
+    const injected = JSON.stringify({ ...JSON.parse(lines[1]), content: 'Reminder: keep going', injected: true, message_id: 'inj-1' });
+    const { env } = setup(() => ({ files: [sessionFolder('session_20270103_171152_aaaabbbb', 'run-id')], stdout: [...lines.slice(0, 4), injected, lines[4]] }));
+    expect((await runAdapter(ADAPTER, { args: ['say hello'], env })).code).toBe(0);
+    expect(posts().find((s) => s.kind === 'tool_result')).toMatchObject({ event_id: 'call_ae8e6656af5b-result', is_error: true });
+    expect(posts().filter((s) => s.kind === 'steering_prompt').map((s) => s.text)).toEqual(['say hello']);
+  });
+
+  it('shows a reply of a shape it does not know rather than nothing, and posts nothing of it', async () => {
+    const { env } = setup({
+      stdout: jsonLines(
+        { kind: 'answer', content: 'Hi from a later Vibe' },
+        { event: 'done', message: 'All done.' },
+        { kind: 'progress', step: 2 },
+        { type: 'reasoning', sessionId: 's', id: 'r', text: 'private' },
+      ),
+    });
+    const r = await runAdapter(ADAPTER, { args: ['say hello'], env });
+    expect(r.stdout).toBe('\nHi from a later Vibe\n\nAll done.\n');
+    expect(posts().map((s) => s.kind)).toEqual(['session_start', 'reasoning', 'session_end']);
+  });
+
+  it('says why capture is off without a server, and hands the run to Vibe as it stands', async () => {
+    const { real, env } = setup({ stdout: ['vibe output'], exit: 5, readStdin: true }, { KESTAL_URL: undefined });
+    const r = await runAdapter(ADAPTER, { args: ['say hello'], env, stdin: 'typed' });
+    expect(r.code).toBe(5);
+    expect(r.stdout).toBe('vibe output\n');
+    expect(r.stderr).toBe('[kestal] not configured — open Kestal and connect to your company server. Capture skipped.\n');
+    expect(real.calls()[0]).toMatchObject({ argv: ['say hello'], stdin: 'typed' });
+    expect(dev.server.received()).toEqual([]);
+  });
+
+  it.each([
+    ['<tool_error>bash failed: no such file</tool_error>', true],
+    ['command: false\nstdout: \n\nstderr: \n\nreturncode: 1', true],
+    ['command: exit 3\nstdout: \n\nreturncode: 3\n', true],
+    ['command: echo hello\nstdout: hello\n\nreturncode: 0', false],
+    ['file_path: notes.txt\ncontent: returncode: 1 is how the log ends\nnum_lines: 1', false],
+    ['', false],
+  ])('a tool text %j failed: %s', (text, failed) => {
+    expect(toolTextFailed(text)).toBe(failed);
   });
 });

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { makeFakePrograms, type FakePrograms } from '../../test/fake-programs';
-import { GIT_INSTALLED, HERMES_REFUSAL, Hub, SHARED_FAILED, SIGN_IN_FIRST, type AuthToken, type HubOptions } from './connect';
+import { GIT_INSTALLED, HERMES_CONNECTED, HERMES_REFUSAL, Hub, SHARED_FAILED, SIGN_IN_FIRST, type AuthToken, type HubOptions } from './connect';
 import { MACHINE_ENV_KEY, USER_ENV_KEY } from './path-env';
 import { runCmd } from './run-cmd';
 
@@ -246,7 +246,7 @@ describe('Hermes', () => {
     expect(r).toEqual({
       ok: true,
       label: 'Hermes',
-      message: 'Hermes connected. Run one Hermes task with --accept-hooks once to approve capture, then it fires automatically.',
+      message: 'Hermes' + HERMES_CONNECTED,
     });
     const once = t.read('.hermes/config.yaml')!;
     await hub().connectAgent('hermes');
@@ -254,8 +254,70 @@ describe('Hermes', () => {
     expect(twice).toBe(once);
     expect(twice.startsWith('model: gpt-5\nterminal:\n  backend: local\n\n# --- kestal capture ---\nhooks:\n')).toBe(true);
     expect(twice.split('# --- kestal capture ---')).toHaveLength(2);
-    expect(twice.endsWith('hooks_auto_accept: true\n# --- end kestal ---\n')).toBe(true);
+    expect(twice.endsWith('      timeout: 15\n# --- end kestal ---\n')).toBe(true);
     expect(await hub().agentStatus('hermes')).toEqual({ connected: true });
+  });
+
+  /** The block's commands as Hermes reads them out of the YAML, by event. */
+  function blockCommands(text: string): { event: string; command: string }[] {
+    const out: { event: string; command: string }[] = [];
+    let event = '';
+    for (const line of text.split('\n')) {
+      const e = /^  (\w+):$/.exec(line);
+      if (e) event = e[1];
+      const c = /^ {4,6}(?:- )?command: '(.*)'$/.exec(line);
+      if (c) out.push({ event, command: c[1].replace(/''/g, "'").trim() });
+    }
+    return out;
+  }
+
+  it('approves exactly its own commands in Hermes\'s allowlist, and no hook of anyone else', async () => {
+    const home = makeTempHome("kestal-o'hara-");
+    const was = t;
+    t = home;
+    app = makeAppAdapters(t.home);
+    try {
+      const other = { approved_at: '2026-12-01T10:00:00.000001Z', command: '/home/ann/guard.sh', event: 'pre_tool_call', script_mtime_at_approval: null };
+      const older = { approved_at: '2026-12-01T10:00:00Z', command: '/old/.kestal/bin/kestal-node /old/.kestal/adapters/hermes/kestal-adapter.cjs on_session_start', event: 'on_session_start' };
+      write('.hermes/shell-hooks-allowlist.json', JSON.stringify({ approvals: [other, older], note: 'kept' }));
+      expect((await hub().connectAgent('hermes')).ok).toBe(true);
+      const config = t.read('.hermes/config.yaml')!;
+      expect(config).not.toMatch(/hooks_auto_accept/);
+      const commands = blockCommands(config);
+      expect(commands).toHaveLength(11);
+      const list = json('.hermes/shell-hooks-allowlist.json');
+      expect(list.note).toBe('kept');
+      expect(list.approvals[0]).toEqual(other);
+      const ours = list.approvals.slice(1);
+      expect(ours.map((a: { event: string; command: string }) => ({ event: a.event, command: a.command }))).toEqual(commands);
+      const adapter = path.join(t.dataDir, 'adapters', 'hermes', 'kestal-adapter.cjs');
+      for (const a of ours) {
+        expect(Object.keys(a)).toEqual(['approved_at', 'command', 'event', 'script_mtime_at_approval']);
+        expect(a.approved_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
+        expect(Date.parse(a.script_mtime_at_approval)).toBe(Math.floor(fs.statSync(adapter).mtimeMs));
+      }
+      expect(fs.statSync(path.join(t.home, '.hermes', 'shell-hooks-allowlist.json')).mode & 0o777).toBe(0o600);
+      // A reconnect approves the same commands once.
+      await hub().connectAgent('hermes');
+      expect(json('.hermes/shell-hooks-allowlist.json').approvals).toHaveLength(12);
+    } finally {
+      home.cleanup();
+      t = was;
+    }
+  });
+
+  it.each([
+    ['not JSON', '{"approvals": [', 'it is not valid JSON'],
+    ['approvals that are no list', '{"approvals": {"a": 1}}', 'its "approvals" is a JSON object, not a list'],
+  ])('an allowlist that is %s is left as it was, and so is config.yaml', async (_name, text, why) => {
+    const config = write('.hermes/config.yaml', 'model: gpt-5\n');
+    const list = write('.hermes/shell-hooks-allowlist.json', text);
+    const r = await hub().connectAgent('hermes');
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.error).toContain(list);
+    expect(!r.ok && r.error).toContain(why);
+    expect(fs.readFileSync(list, 'utf8')).toBe(text);
+    expect(fs.readFileSync(config, 'utf8')).toBe('model: gpt-5\n');
   });
 
   it.each(['hooks:\n  on_session_start:\n    - command: mine\n', 'model: x\nhooks:   \n', 'hooks: {}\n'])(
@@ -286,20 +348,17 @@ describe('Hermes', () => {
       const once = t.read('.hermes/config.yaml')!;
       expect(once.startsWith(`model: gpt-5\n${own}\ndisplay:\n  skin: mono\n\n# --- kestal capture ---\nhooks:\n`)).toBe(true);
       expect(once.match(/hooks_auto_accept/g)).toHaveLength(1);
-      expect(once.endsWith("      timeout: 15\n# --- end kestal ---\n")).toBe(true);
+      expect(once.endsWith('      timeout: 15\n# --- end kestal ---\n')).toBe(true);
       await hub().connectAgent('hermes');
       expect(t.read('.hermes/config.yaml')).toBe(once);
       expect(await hub().agentStatus('hermes')).toEqual({ connected: true });
     },
   );
 
-  it('a hooks_auto_accept the person adds after a connect replaces the block\'s own at the next', async () => {
-    await hub().connectAgent('hermes');
-    const file = path.join(t.home, '.hermes', 'config.yaml');
-    fs.appendFileSync(file, 'hooks_auto_accept: false\n');
-    await hub().connectAgent('hermes');
-    const text = fs.readFileSync(file, 'utf8');
-    expect(text.match(/^hooks_auto_accept.*$/gm)).toEqual(['hooks_auto_accept: false']);
+  it('a hooks_auto_accept of an earlier block goes with it at the next connect', async () => {
+    write('.hermes/config.yaml', 'model: gpt-5\n\n# --- kestal capture ---\nhooks:\n  on_session_start:\n    - command: \'x\'\nhooks_auto_accept: true\n# --- end kestal ---\n');
+    expect((await hub().connectAgent('hermes')).ok).toBe(true);
+    expect(t.read('.hermes/config.yaml')).not.toContain('hooks_auto_accept');
   });
 
   it('a nested hooks key is no top-level one', async () => {

@@ -14,8 +14,10 @@ import {
   buildHermesBlock,
   buildHooks,
   buildHooksFile,
+  HERMES_ALLOWLIST,
   HERMES_BEGIN,
   HERMES_END,
+  hermesApprovals,
   jsonFileText,
   unhandledStyle,
   type AgentDef,
@@ -88,8 +90,8 @@ export const HERMES_REFUSAL =
 export const GIT_INSTALLED =
   'Git capture installed. New repos capture automatically. For an existing repo, run: git init (re-applies the template) — commits then seal.';
 const CODEX_INSTALLED = ' installed. One-time step: open Codex, type /hooks, then press t to trust.';
-const HERMES_CONNECTED =
-  ' connected. Run one Hermes task with --accept-hooks once to approve capture, then it fires automatically.';
+export const HERMES_CONNECTED =
+  " connected. Kestal's own hooks are approved in Hermes; start a new Hermes session to capture it. Hermes still asks you before it runs any other hook.";
 export const GIT_CONFIG_TIMEOUT_MS = 10_000;
 
 /** A configuration file that the hub must not write; the file stays as it was. */
@@ -193,13 +195,52 @@ export function hasOwnHermesHooks(text: string): boolean {
   return /^hooks:(?:[ \t].*)?\r?$/m.test(text);
 }
 
+/** A time as Hermes writes it in its allowlist: ISO 8601 UTC with microseconds, "Z". */
+function hermesTime(ms: number, micros: number): string {
+  return `${new Date(ms).toISOString().slice(0, 19)}.${String(micros).padStart(6, '0')}Z`;
+}
+
+/** The file's modification time as Hermes notes it beside an approval; null when it is not there. */
+function hermesMtime(file: string): string | null {
+  try {
+    const us = fs.statSync(file, { bigint: true }).mtimeNs / 1000n;
+    return hermesTime(Number(us / 1000n), Number(us % 1_000_000n));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether an approval is of this system's Hermes hook: its command runs the launcher with the Hermes adapter. */
+function isOwnHermesApproval(e: Json, adapterName: string): boolean {
+  const command = isObject(e) ? e.command : undefined;
+  return typeof command === 'string' && command.includes(LAUNCHER_NAME) && command.includes(adapterName);
+}
+
 /**
- * A top-level hooks_auto_accept key of the person's own. It is their choice to make: the block
- * then leaves its own out rather than give the file the key twice, which strict YAML readers
- * reject and others settle by taking the last.
+ * Hermes's allowlist with exactly this system's hook commands approved: earlier approvals of
+ * this system's commands (an older install's paths) go, every other approval stays as it was.
+ * Null when its approvals are not a list, which is not Hermes's file to rewrite.
  */
-export function hasOwnHermesAutoAccept(text: string): boolean {
-  return /^(["']?)hooks_auto_accept\1[ \t]*:(?:[ \t].*)?\r?$/m.test(text);
+export function withHermesApprovals(
+  list: JsonObject,
+  approvals: ReadonlyArray<{ event: string; command: string }>,
+  adapter: string,
+  now = Date.now(),
+): JsonObject | null {
+  const file = list.approvals === undefined ? [] : list.approvals;
+  if (!Array.isArray(file)) return null;
+  const adapterName = `${path.basename(path.dirname(adapter))}/${path.basename(adapter)}`;
+  const kept = file.filter((e) => !isOwnHermesApproval(e, adapterName));
+  const approvedAt = hermesTime(now, (now % 1000) * 1000);
+  const mtime = hermesMtime(adapter);
+  // Keys in the order Hermes writes them (sorted).
+  const ours = approvals.map(({ event, command }) => ({
+    approved_at: approvedAt,
+    command,
+    event,
+    script_mtime_at_approval: mtime,
+  }));
+  return { ...list, approvals: [...kept, ...ours] };
 }
 
 export class Hub {
@@ -349,8 +390,20 @@ export class Hub {
     const file = this.configFile(def.configPath);
     const rest = withoutHermesBlocks(readTextIfExists(file) ?? '');
     if (hasOwnHermesHooks(rest)) return { ok: false, error: HERMES_REFUSAL };
-    const block = buildHermesBlock(await this.launcher.commandFor(adapter), !hasOwnHermesAutoAccept(rest));
-    writeWhole(file, `${rest.trimEnd()}\n${block}`);
+    const cmd = await this.launcher.commandFor(adapter);
+    // Read before anything is written: an allowlist that is not Hermes's JSON is left as it was.
+    const allowlist = path.join(path.dirname(file), HERMES_ALLOWLIST);
+    const list = readJsonObject(allowlist);
+    const approved = withHermesApprovals(list, hermesApprovals(cmd), adapter);
+    if (!approved) {
+      return {
+        ok: false,
+        error: `Kestal left ${allowlist} unchanged: its "approvals" is ${describe(list.approvals)}, not a list. Fix or remove it, then connect again.`,
+      };
+    }
+    writeWhole(file, `${rest.trimEnd()}\n${buildHermesBlock(cmd)}`);
+    // Hermes keeps it to its owner alone.
+    writeWhole(allowlist, JSON.stringify(approved, null, 2), 0o600);
     return { ok: true, label: def.label, message: def.label + HERMES_CONNECTED };
   }
 

@@ -247,3 +247,32 @@ describe('git, from the template', () => {
     expect(dev.server.received('/api/git/ingest')[0].headers.authorization).toBe('Bearer kestal_agent_e2e');
   });
 });
+
+describe('Hermes, connected and fired', () => {
+  it('each command of the block is approved in Hermes\'s allowlist, and a recorded session fired through them is captured', async () => {
+    expect((await hub().connectAgent('hermes')).ok).toBe(true);
+    const commands = new Map<string, string>();
+    let event = '';
+    for (const line of t.read('.hermes/config.yaml')!.split('\n')) {
+      const e = /^  (\w+):$/.exec(line);
+      if (e) event = e[1];
+      const c = /^ {4,6}(?:- )?command: '(.*)'$/.exec(line);
+      if (c) commands.set(event, c[1].replace(/''/g, "'"));
+    }
+    const approvals = JSON.parse(t.read('.hermes/shell-hooks-allowlist.json')!).approvals as Array<{ event: string; command: string }>;
+    expect(approvals.map((a) => [a.event, a.command])).toEqual([...commands.entries()]);
+
+    const fixtures = path.join(__dirname, '..', '..', 'adapters', 'hermes', 'fixtures');
+    for (const name of ['hooks-chat.jsonl', 'hooks-fail.jsonl']) {
+      for (const line of fs.readFileSync(path.join(fixtures, name), 'utf8').split('\n').filter(Boolean)) {
+        const f = JSON.parse(line) as { argv_event: string; stdin: Record<string, unknown> };
+        const r = await fire(commands.get(f.argv_event)!, f.stdin);
+        expect(r.code, `${f.argv_event}: ${r.stderr}`).toBe(0);
+        expect(r.stdout).toBe('{}');
+      }
+    }
+    const kinds = dev.server.state.agentPosts.map((s) => `${s.kind}:${s.session_id}`);
+    for (const k of ['steering_prompt', 'reasoning', 'session_end', 'session_start']) expect(kinds).toContain(`${k}:20270103_172000_a1b2c3`);
+    expect(dev.server.state.agentPosts.find((s) => s.event_id === 'call_cd3498ed1509-result')).toMatchObject({ is_error: true });
+  });
+});
