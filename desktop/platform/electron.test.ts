@@ -10,7 +10,7 @@ import * as standIn from '../../test/electron-stand-in';
 import { permissionGranted } from '../shell/main-window';
 import { runProcess } from '../../test/run';
 import { NOTIFICATIONS_KEPT, childFatalLine, createElectronPlatform, mergedEnv } from './electron';
-import { UNCAUGHT, UNHANDLED } from './last-resort';
+import { START_BROKEN, UNCAUGHT, UNHANDLED } from './last-resort';
 import type { Platform, WindowOptions } from './platform';
 
 vi.mock('electron', () => import('../../test/electron-stand-in'));
@@ -389,7 +389,8 @@ describe('the system', () => {
 });
 
 describe('the last resort of the main process', () => {
-  it('logs a failure nothing caught, and a rejection nobody handled, and the process goes on', async () => {
+  /** A process that installs the last resort, started or not, then fails as a handler would. */
+  async function run(started: boolean) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-last-resort-'));
     try {
       const script = path.join(dir, 'main.ts');
@@ -397,20 +398,30 @@ describe('the last resort of the main process', () => {
         script,
         [
           `import { keepRunningOnFailure } from ${JSON.stringify(path.join(__dirname, 'last-resort.ts'))};`,
-          `keepRunningOnFailure(process, (line) => console.log(line));`,
+          `keepRunningOnFailure(process, { log: (line) => console.log(line), started: () => ${started}, exit: (code) => process.exit(code) });`,
           `setTimeout(() => { throw new Error('a handler broke'); }, 0);`,
           `setTimeout(() => { void Promise.reject(new Error('nobody waited')); }, 5);`,
           `setTimeout(() => console.log('still running'), 30);`,
         ].join('\n'),
       );
-      const run = await runProcess(process.execPath, { args: ['--import', 'tsx', script], cwd: path.join(__dirname, '..', '..') });
-      expect(run.code, run.stderr).toBe(0);
-      const lines = run.stdout.trim().split('\n');
-      expect(lines[0]).toMatch(new RegExp(`^${UNCAUGHT}a handler broke \\(at .*main\\.ts`));
-      expect(lines[1]).toMatch(new RegExp(`^${UNHANDLED}nobody waited`));
-      expect(lines[2]).toBe('still running');
+      const r = await runProcess(process.execPath, { args: ['--import', 'tsx', script], cwd: path.join(__dirname, '..', '..') });
+      return { ...r, lines: r.stdout.trim().split('\n') };
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  }
+
+  it('once started, logs a failure nothing caught and a rejection nobody handled, and the process goes on', async () => {
+    const r = await run(true);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.lines[0]).toMatch(new RegExp(`^${UNCAUGHT}a handler broke \\(at .*main\\.ts`));
+    expect(r.lines[1]).toMatch(new RegExp(`^${UNHANDLED}nobody waited`));
+    expect(r.lines[2]).toBe('still running');
+  });
+
+  it('before the start is done, logs the failure and ends rather than linger without a window', async () => {
+    const r = await run(false);
+    expect(r.code, r.stderr).toBe(1);
+    expect(r.lines).toEqual([expect.stringMatching(new RegExp(`^${UNCAUGHT}a handler broke`)), START_BROKEN]);
   });
 });

@@ -269,6 +269,7 @@ export function webAppPage(person: Person | undefined): string {
   <button data-call="openExternal" data-arg="https://example.com/">Open example.com</button>
   <button data-call="connectAgent" data-arg="claude-code">Connect Claude Code</button>
   <button data-call="agentStatus" data-arg="claude-code">Claude Code status</button>
+  <button data-call="connectSlack">Connect Slack</button>
   <button data-call="startWordWatch">Start watching</button>
   <button data-call="stopWordWatch">Stop watching</button>
 </section>
