@@ -58,6 +58,8 @@ describe('windows over all workspaces', () => {
     p.createWindow(options);
     const bw = lastWindow();
     expect(bw.options.type).toBe(type);
+    // A floating panel is never key on macOS: its first click must reach the page.
+    expect(bw.options.acceptFirstMouse).toBe(type === 'panel' ? true : undefined);
     const calls = bw.calls.filter((c) => c[0] === 'setVisibleOnAllWorkspaces');
     expect(calls).toEqual(onAllAtOnce ? [['setVisibleOnAllWorkspaces', ...ON_ALL]] : []);
   });
