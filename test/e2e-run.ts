@@ -357,10 +357,22 @@ export async function runEndToEnd(options: EndToEndOptions = {}): Promise<EndToE
       assert.deepEqual([...new Set(bearerOf(srv, '/api/seal/record-path'))], [`Bearer ${credential}`]);
 
       // Word exported a copy without the earlier seal, closed it unsaved; the document is as it was.
-      const ledger = fs.readFileSync(ledgerFile, 'utf8');
-      assert.match(ledger, /^delete 1 1 1 kestal-seal \[true\]$/m);
-      assert.match(ledger, /^export \[".*kestal-export-\d+\.pdf",17\] \[\["page-number"\]\]$/m);
-      assert.match(ledger, /^close \[0\]$/m);
+      const ledger = fs.readFileSync(ledgerFile, 'utf8').split('\n');
+      const [opened] = ledger.filter((l) => l.startsWith('open ')).map((l) => JSON.parse(l.slice(5, l.lastIndexOf(' '))) as unknown[]);
+      const copy = String(opened[0]);
+      // The copy, and the export, were made in the run's temporary folder, so its emptiness below says something.
+      assert.equal(path.dirname(path.dirname(copy)), tmp);
+      assert.match(path.basename(path.dirname(copy)), /^kestal-seal-/);
+      assert.equal(path.basename(copy), 'kestal-copy.docx');
+      assert.ok(ledger.includes(`open ${JSON.stringify(opened)} ${docBefore.length}`), 'the copy held the saved file');
+      assert.ok(ledger.includes('delete 1 1 1 kestal-seal [true]'), 'the earlier seal was deleted from the copy');
+      const exported = /^export (\[.*?\]) (\[.*\])$/.exec(ledger.find((l) => l.startsWith('export ')) ?? '');
+      assert.ok(exported, 'the copy was exported');
+      const [target, format] = JSON.parse(exported[1]) as [string, number];
+      assert.deepEqual([path.dirname(target), format], [tmp, 17]);
+      assert.match(path.basename(target), /^kestal-export-\d+\.pdf$/);
+      assert.deepEqual(JSON.parse(exported[2]), [['page-number']], 'only the seal control went');
+      assert.ok(ledger.includes('close [0]'), 'the copy was closed without saving');
       assert.ok(fs.readFileSync(docPath).equals(docBefore), 'the document is unchanged');
       assert.equal(fs.statSync(docPath).mtimeMs, docTime);
       // Neither the copy, its folder nor the exported PDF stays in the temporary folder.
