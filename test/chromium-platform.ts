@@ -494,6 +494,10 @@ export class ChromiumWindow implements PlatformWindow {
     return this.failLoad.add(fn);
   }
   onClosed(fn: () => void): Unsubscribe {
+    if (this.isDestroyed()) {
+      fn();
+      return () => undefined;
+    }
     return this.closed.add(fn);
   }
   onRendererGone(fn: (reason: string) => void): Unsubscribe {

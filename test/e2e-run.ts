@@ -22,13 +22,16 @@ import { SETUP_MESSAGES } from '../desktop/shell/connection';
 import { SETUP_WINDOW_TITLE } from '../desktop/shell/setup-window';
 import { MAIN_WINDOW_TITLE } from '../desktop/shell/main-window';
 import { SEAL_NOTIFICATION_TITLE, sealNotificationBody } from '../desktop/watch/watch-loop';
+import { SAVE_TITLE } from '../desktop/seal/seal';
 import { AGENT_CREDENTIAL_PREFIX, DEV_SUPABASE_REF } from '../devserver/routes/auth';
 import { promptStore } from '../devserver/routes/prompts';
+import { BAND_SIZE, sealStore } from '../devserver/routes/seal';
 import { watchStore } from '../devserver/routes/watch';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { ChromiumPlatform, type ChromiumWindow } from './chromium-platform';
 import type { Scenario } from './fake-com';
 import { makeTempHome, type TempHome } from './home';
+import { drawnBoxes, pageLines } from './pdf';
 import { ROOT, runProcess } from './run';
 
 /** The pictures the run takes, by file name. */
@@ -41,6 +44,7 @@ export const SCREENSHOTS = [
   'overlay-seal.png',
   'widget-resting.png',
   'widget-saved.png',
+  'main-window-sealed.png',
 ] as const;
 
 export interface EndToEndOptions {
@@ -58,12 +62,15 @@ export interface EndToEndReport {
   screenshots: string[];
 }
 
-const DOC_PATH = 'C:\\Users\\ada\\Documents\\Plan.docx';
 const QUESTION = 'Why does the plan drop the second phase?';
 const ANSWER = 'The second phase waits on the budget review; it comes back in Q3.';
 
-function wordScenario(saved: boolean, text: string): Scenario {
-  return { front: 'OpusApp', word: { documents: [{ Name: 'Plan.docx', FullName: DOC_PATH, Saved: saved, Text: text }] } };
+/** Word with the one document; its footer holds an earlier seal, which the sealed copy must lose. */
+function wordScenario(docPath: string, saved: boolean, text: string): Scenario {
+  return {
+    front: 'OpusApp',
+    word: { documents: [{ Name: 'Plan.docx', FullName: docPath, Saved: saved, Text: text, sections: [{ '1': ['kestal-seal', 'page-number'] }] }] },
+  };
 }
 
 async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, ms = 15_000): Promise<T> {
@@ -115,10 +122,19 @@ export async function runEndToEnd(options: EndToEndOptions = {}): Promise<EndToE
 
   const home: TempHome = makeTempHome('kestal-e2e-');
   const office = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-e2e-office-'));
+  // The system's temporary folder of the app and its export process: the run's own, so that
+  // what a seal leaves there can be seen.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-e2e-tmp-'));
+  const realTmp = process.env.TMPDIR;
+  process.env.TMPDIR = tmp;
   const scenarioFile = path.join(office, 'scenario.json');
   const ledgerFile = path.join(office, 'ledger.txt');
+  // The document on disk, which the export copies; Word's model of it is the scenario.
+  const docPath = path.join(home.home, 'Documents', 'Plan.docx');
+  fs.mkdirSync(path.dirname(docPath), { recursive: true });
+  fs.writeFileSync(docPath, Buffer.from('PK\x03\x04 the saved Plan.docx, as Word wrote it'));
   const setWord = (s: Scenario) => fs.writeFileSync(scenarioFile, JSON.stringify(s));
-  setWord(wordScenario(false, 'Plan\rPhase one: the parser.\r'));
+  setWord(wordScenario(docPath, false, 'Plan\rPhase one: the parser.\r'));
   fs.writeFileSync(ledgerFile, '');
 
   // The app's console, kept for the checks; main.ts's own console otherwise.
@@ -289,7 +305,8 @@ export async function runEndToEnd(options: EndToEndOptions = {}): Promise<EndToE
     });
 
     await step('a save: the widget turns to its saved look, and a notification is posted', async () => {
-      setWord(wordScenario(true, 'Plan\rPhase one: the parser.\rPhase two: the budget.\r'));
+      // Saved, with a page break before the second phase: two pages to seal.
+      setWord(wordScenario(docPath, true, 'Plan\rPhase one: the parser.\r\fPhase two: the budget.\r'));
       const w = widget()!;
       const wp = await w.pageReady();
       await until('the saved look', async () => (await wp.getAttribute('#widget', 'class'))?.includes('saved'));
@@ -304,6 +321,87 @@ export async function runEndToEnd(options: EndToEndOptions = {}): Promise<EndToE
       assert.ok(main.actions.includes('focus'));
       await new Promise((r) => setTimeout(r, 700));
       await shoot(w, 'widget-saved.png');
+    });
+
+    const sealedPath = path.join(home.home, 'Desktop', 'Plan sealed.pdf');
+    await step('Seal in the main window: a copy exported, the place chosen, every page stamped; the document untouched, nothing left behind', async () => {
+      const docBefore = fs.readFileSync(docPath);
+      const docTime = fs.statSync(docPath).mtimeMs;
+      // The notification's click opened the project's sealing in the web app.
+      await until('the sealing of project-1', async () => (await page.inputValue('#seal-project')) === 'project-1');
+      fs.mkdirSync(path.dirname(sealedPath), { recursive: true });
+      // The person types the name without ".pdf": the app adds it.
+      p.dialogAnswers.push({ canceled: false, filePath: sealedPath.slice(0, -'.pdf'.length) });
+      await page.click('#seal');
+      await until('the seal answer', async () => (await page.innerText('#seal-out')).startsWith('Sealed '), 30_000);
+      assert.equal(await page.innerText('#seal-out'), `Sealed 2 pages into ${sealedPath}`);
+
+      assert.equal(p.dialogs.length, 1);
+      const [dialog] = p.dialogs;
+      assert.equal(dialog.parent, main, 'the dialog is over the main window');
+      assert.equal(dialog.options.title, SAVE_TITLE);
+      assert.match(dialog.options.defaultPath, /Desktop[\\/]Plan\.docx \(Sealed\)\.pdf$/);
+      assert.deepEqual(dialog.options.filters, [{ name: 'PDF', extensions: ['pdf'] }]);
+
+      // The footer band the server drew, on every page: 40 pt in, 12 pt up, 80 pt narrower than the page.
+      const sealed = fs.readFileSync(sealedPath);
+      const [bandW, bandH] = BAND_SIZE;
+      const band = { x: 40, y: 12, width: 595 - 80, height: (bandH * (595 - 80)) / bandW };
+      assert.deepEqual(await drawnBoxes(sealed), [[band], [band]]);
+      // Each page still shows the document's own text, as Word exported it.
+      assert.deepEqual(await pageLines(sealed), [['Plan', 'Phase one: the parser.'], ['Phase two: the budget.']]);
+      const [issued] = sealStore(srv.state).issued;
+      assert.equal(issued.projectId, 'project-1');
+      await until('the recorded path', () => sealStore(srv.state).recordedPaths.length > 0);
+      assert.deepEqual(sealStore(srv.state).recordedPaths, [{ projectId: 'project-1', filePath: sealedPath }]);
+      assert.deepEqual([...new Set(bearerOf(srv, '/api/seal/record-path'))], [`Bearer ${credential}`]);
+
+      // Word exported a copy without the earlier seal, closed it unsaved; the document is as it was.
+      const ledger = fs.readFileSync(ledgerFile, 'utf8').split('\n');
+      const [opened] = ledger.filter((l) => l.startsWith('open ')).map((l) => JSON.parse(l.slice(5, l.lastIndexOf(' '))) as unknown[]);
+      const copy = String(opened[0]);
+      // The copy, and the export, were made in the run's temporary folder, so its emptiness below says something.
+      assert.equal(path.dirname(path.dirname(copy)), tmp);
+      assert.match(path.basename(path.dirname(copy)), /^kestal-seal-/);
+      assert.equal(path.basename(copy), 'kestal-copy.docx');
+      assert.ok(ledger.includes(`open ${JSON.stringify(opened)} ${docBefore.length}`), 'the copy held the saved file');
+      assert.ok(ledger.includes('delete 1 1 1 kestal-seal [true]'), 'the earlier seal was deleted from the copy');
+      const exported = /^export (\[.*?\]) (\[.*\])$/.exec(ledger.find((l) => l.startsWith('export ')) ?? '');
+      assert.ok(exported, 'the copy was exported');
+      const [target, format] = JSON.parse(exported[1]) as [string, number];
+      assert.deepEqual([path.dirname(target), format], [tmp, 17]);
+      assert.match(path.basename(target), /^kestal-export-\d+\.pdf$/);
+      assert.deepEqual(JSON.parse(exported[2]), [['page-number']], 'only the seal control went');
+      assert.ok(ledger.includes('close [0]'), 'the copy was closed without saving');
+      assert.ok(fs.readFileSync(docPath).equals(docBefore), 'the document is unchanged');
+      assert.equal(fs.statSync(docPath).mtimeMs, docTime);
+      // Neither the copy, its folder nor the exported PDF stays in the temporary folder.
+      assert.deepEqual(fs.readdirSync(tmp).filter((n) => n.startsWith('kestal-')), []);
+    });
+
+    await step('the sealed PDF goes by e-mail, its exact bytes once; a send the server refuses leaves it in place and says so', async () => {
+      await page.fill('#send-to', 'grace@example.com');
+      await page.fill('#send-subject', 'Plan, sealed');
+      await page.fill('#send-message', 'For the budget review.');
+      await page.click('button[data-send=sendToEmail]');
+      await until('"sent"', async () => (await page.innerText('#send-out')) === 'Send by e-mail: sent.');
+      const sealed = fs.readFileSync(sealedPath);
+      const mails = sealStore(srv.state).deliveries.filter((d) => d.channel === 'email');
+      assert.equal(mails.length, 1);
+      assert.ok(Buffer.from(String(mails[0].body.fileBase64), 'base64').equals(sealed), 'the server got the sealed file byte for byte');
+      const { fileBase64: _bytes, ...fields } = mails[0].body;
+      assert.deepEqual(fields, { filename: 'Plan sealed.pdf', to: 'grace@example.com', subject: 'Plan, sealed', message: 'For the budget review.' });
+      assert.deepEqual([...new Set(bearerOf(srv, '/api/deliver/email'))], [`Bearer ${credential}`]);
+      await shoot(main, 'main-window-sealed.png');
+
+      const refusal = 'Outlook is not connected for this organization';
+      await admin(srv, '/__admin/script', { method: 'POST', path: '/api/deliver/outlook', status: 403, body: { ok: false, error: refusal }, times: 1 });
+      await page.click('button[data-send=sendToOutlook]');
+      await until('the refusal', async () => (await page.innerText('#send-out')).includes('not sent'));
+      assert.equal(await page.innerText('#send-out'), `Send to Outlook: not sent (${refusal}). The sealed file stays at ${sealedPath}.`);
+      assert.equal(srv.received('/api/deliver/outlook').length, 1);
+      assert.ok(fs.readFileSync(sealedPath).equals(sealed), 'the sealed file is still there, unchanged');
+      assert.equal(sealStore(srv.state).deliveries.filter((d) => d.channel === 'email').length, 1, 'the e-mail went once');
     });
 
     await step('unclaimed work is claimed as new work, then its thesis and standard saved', async () => {
@@ -370,7 +468,10 @@ export async function runEndToEnd(options: EndToEndOptions = {}): Promise<EndToE
         assert.deepEqual(errors, [], `window ${w.contentsId} (${w.options.title ?? w.options.preload}) logged errors`);
       }
       assert.deepEqual(p.problems, []);
-      assert.deepEqual(lines.filter((l) => /failed|refused|error/i.test(l)), [], 'the app reported no failure');
+      // The one failure the run asked for: the server's refusal of the Outlook send.
+      const refused = (l: string) => l.startsWith('[kestal] SEND TO OUTLOOK: 403 ');
+      assert.equal(lines.filter(refused).length, 1);
+      assert.deepEqual(lines.filter((l) => /failed|refused|error/i.test(l) && !refused(l)), [], 'the app reported no other failure');
     });
     log(`whole run ${Date.now() - started} ms`);
     return report;
@@ -378,7 +479,10 @@ export async function runEndToEnd(options: EndToEndOptions = {}): Promise<EndToE
     await platform?.close();
     console.log = realLog;
     await server?.close();
+    if (realTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = realTmp;
     home.cleanup();
     fs.rmSync(office, { recursive: true, force: true });
+    fs.rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -13,7 +13,7 @@ afterAll(() => fs.rmSync(shots, { recursive: true, force: true }));
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 describe('the desktop app end to end', () => {
-  it('sets up, signs in, connects Claude Code, watches Word, and asks and saves through the overlay', { timeout: 120_000 }, async () => {
+  it('sets up, signs in, connects Claude Code, watches Word, seals and delivers, and asks and saves through the overlay', { timeout: 120_000 }, async () => {
     if (!fs.existsSync(path.join(ROOT, 'dist', 'desktop', 'main-preload.cjs'))) throw new Error('dist/desktop is missing: run npm run build first');
     const report = await runEndToEnd({ screenshots: shots });
     expect(report.screenshots.map((f) => path.basename(f)).sort()).toEqual([...SCREENSHOTS].sort());

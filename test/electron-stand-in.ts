@@ -52,10 +52,11 @@ export class StandInSession {
     return Promise.resolve();
   }
   /** A page asks for a permission: granted when no handler is installed, as Electron does. */
-  request(permission: string, requestingUrl: string): Promise<boolean> {
+  request(permission: string, requestingUrl: string, externalURL?: string): Promise<boolean> {
     const h = this.requestHandler as ((...a: unknown[]) => void) | null;
     if (!h) return Promise.resolve(true);
-    return new Promise((resolve) => h(null, permission, resolve, { requestingUrl }));
+    const details = externalURL === undefined ? { requestingUrl, isMainFrame: true } : { requestingUrl, isMainFrame: true, externalURL };
+    return new Promise((resolve) => h(null, permission, resolve, details));
   }
   check(permission: string, requestingUrl: string): boolean {
     const h = this.checkHandler as ((...a: unknown[]) => boolean) | null;
@@ -116,6 +117,19 @@ export class StandInClientRequest extends EventEmitter {
     this.body = body;
     setImmediate(() => this.go(this.options.url, this.options.method ?? 'GET'));
   }
+  /**
+   * The proxy asked for a sign-in the system could not answer: Electron tells 'login' and, when
+   * no listener answers with a user name and password, cancels it and fails the request.
+   */
+  private askSignIn(proxy: { hostname: string; port: number }): void {
+    const authInfo = { isProxy: true, scheme: 'basic', host: proxy.hostname, port: proxy.port, realm: 'company' };
+    let answered: [string?, string?] | undefined;
+    this.emit('login', authInfo, (username?: string, password?: string) => (answered = [username, password]));
+    this.signInsAsked.push({ authInfo, answered });
+    this.emit('error', new Error('net::ERR_PROXY_AUTH_REQUESTED'));
+  }
+  /** Each sign-in the proxy asked for, and what the listener answered (undefined: nobody did). */
+  readonly signInsAsked: { authInfo: unknown; answered: [string?, string?] | undefined }[] = [];
   private go(url: string, method: string): void {
     if (this.aborted) return;
     this.asked.push(url);
@@ -154,7 +168,11 @@ export class StandInClientRequest extends EventEmitter {
       via?.destroy();
       if (this.aborted) return;
       if (isNetTrouble(err) && err.kind === 'proxy') {
-        this.emit('error', new Error(/ 407 /.test(err.message) ? 'net::ERR_PROXY_AUTH_REQUESTED' : 'net::ERR_TUNNEL_CONNECTION_FAILED'));
+        if (/ 407 /.test(err.message) && state.netProxy) {
+          this.askSignIn(parseProxy(state.netProxy, 'the system settings'));
+          return;
+        }
+        this.emit('error', new Error('net::ERR_TUNNEL_CONNECTION_FAILED'));
         return;
       }
       this.emit('error', chromiumError(err));
@@ -331,8 +349,13 @@ export class StandInNotification extends EventEmitter {
   }
 }
 
+/**
+ * A utility process: it has no pid, and kill() answers false and does nothing, until it has
+ * spawned, which it does on the next turn unless `state.holdSpawn` keeps it for `spawn()`.
+ * An `error` event with no listener throws, as any EventEmitter's does.
+ */
 export class StandInUtilityProcess extends EventEmitter {
-  pid: number | undefined = 4321;
+  pid: number | undefined = undefined;
   readonly posted: unknown[] = [];
   killed = false;
   readonly stdout: PassThrough | null;
@@ -346,12 +369,23 @@ export class StandInUtilityProcess extends EventEmitter {
     const piped = options.stdio === 'pipe';
     this.stdout = piped ? new PassThrough() : null;
     this.stderr = piped ? new PassThrough() : null;
+    if (!state.holdSpawn) setImmediate(() => this.spawn());
+  }
+  spawn(): void {
+    if (this.pid !== undefined || this.killed) return;
+    this.pid = 4321;
+    this.emit('spawn');
   }
   postMessage(message: unknown): void {
     this.posted.push(message);
   }
   kill(): boolean {
+    if (this.pid === undefined || this.killed) return false;
     this.killed = true;
+    setImmediate(() => {
+      this.pid = undefined;
+      this.emit('exit', 15);
+    });
     return true;
   }
 }
@@ -376,6 +410,8 @@ interface State {
   proxyAnswer: string;
   /** The system's proxy (with its sign-in) that requests go through; direct when unset. */
   netProxy: string | undefined;
+  /** Forked utility processes wait for `spawn()` rather than spawning on the next turn. */
+  holdSpawn: boolean;
 }
 
 function freshState(): State {
@@ -403,6 +439,7 @@ function freshState(): State {
     netTrusts: undefined,
     proxyAnswer: 'DIRECT',
     netProxy: undefined,
+    holdSpawn: false,
   };
   return s;
 }
@@ -449,6 +486,9 @@ class StandInApp extends EventEmitter {
   removeAsDefaultProtocolClient(...args: unknown[]): boolean {
     state.appCalls.push(['removeAsDefaultProtocolClient', ...args]);
     return true;
+  }
+  setAppUserModelId(id: string): void {
+    state.appCalls.push(['setAppUserModelId', id]);
   }
 }
 

@@ -4,6 +4,7 @@
 // handed out and released, and of every cell grid that crossed, for the test to read back.
 import * as fs from 'node:fs';
 import type { ComBridge, ComObject } from '../desktop/office/reader/com-bridge';
+import { textPdf } from './text-pdf';
 
 export type CellModel = number | string | boolean | null | { $date: string };
 
@@ -38,7 +39,7 @@ export interface DocumentModel extends Faulty {
   sections?: Array<Record<string, string[]>>;
   /** Faults of the copy that an export opens from this document ("ExportAsFixedFormat", "Close"...). */
   copy?: Faulty;
-  /** The file whose bytes ExportAsFixedFormat writes (a small PDF of its own when absent). */
+  /** The file whose bytes ExportAsFixedFormat writes (a PDF of the document's text when absent). */
   pdfSource?: string;
 }
 
@@ -227,8 +228,6 @@ class ModelNode extends Node {
   }
 }
 
-const MINIMAL_PDF = '%PDF-1.4\n% fake export\n';
-
 /**
  * The copy an export opens: hidden, with the original's footers, whose content controls can be
  * deleted; every call that matters is written to the ledger.
@@ -276,7 +275,8 @@ function openedCopy(file: string, d: DocumentModel, ledger: Ledger): Node {
         return new Collection({}, () => sections.map((_s, i) => section(i)));
       case 'ExportAsFixedFormat': {
         const [target, format] = args;
-        fs.writeFileSync(String(target), d.pdfSource ? fs.readFileSync(d.pdfSource) : MINIMAL_PDF);
+        // As Word does: a real PDF of the document's text, a page at each page break.
+        fs.writeFileSync(String(target), d.pdfSource ? fs.readFileSync(d.pdfSource) : textPdf(d.Text));
         const left = sections.map((s) => Object.values(s).flat());
         ledger.write(`export ${JSON.stringify([target, format])} ${JSON.stringify(left)}`);
         return undefined;

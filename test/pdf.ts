@@ -73,3 +73,19 @@ export async function drawnBoxes(bytes: Uint8Array): Promise<Placement[][]> {
     return out;
   });
 }
+
+/** Per page, the text strings its content streams show (Tj), in order. */
+export async function pageLines(bytes: Uint8Array): Promise<string[][]> {
+  const doc = await PDFDocument.load(bytes);
+  return doc.getPages().map((page) => {
+    const contents = page.node.Contents();
+    const refs = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
+    const text = refs
+      .map((r) => {
+        const s = doc.context.lookup(r as PDFRef);
+        return s instanceof PDFRawStream ? Buffer.from(decodePDFRawStream(s).decode()).toString('latin1') : '';
+      })
+      .join('\n');
+    return [...text.matchAll(/\(((?:\\.|[^\\)])*)\)\s*Tj/g)].map((m) => m[1].replace(/\\(.)/g, '$1'));
+  });
+}

@@ -10,7 +10,7 @@ const CHROMIUM_PROXY =
 const CHROMIUM_PROXY_SAYS: Record<string, string> = {
   'net::ERR_PROXY_CONNECTION_FAILED': 'could not be reached',
   'net::ERR_TUNNEL_CONNECTION_FAILED': 'refused to open a tunnel to the server',
-  'net::ERR_PROXY_AUTH_REQUESTED': 'asked for a user name and password',
+  'net::ERR_PROXY_AUTH_REQUESTED': 'asked for a sign-in, which Kestal cannot give',
   'net::ERR_PROXY_AUTH_UNSUPPORTED': 'asked for a kind of sign-in that is not supported',
   'net::ERR_PROXY_CERTIFICATE_INVALID': 'has a certificate that is not trusted',
   'net::ERR_MANDATORY_PROXY_CONFIGURATION_FAILED': 'settings (PAC script) could not be loaded',

@@ -7,7 +7,10 @@ import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as standIn from '../../test/electron-stand-in';
-import { NOTIFICATIONS_KEPT, createElectronPlatform, mergedEnv } from './electron';
+import { permissionGranted } from '../shell/main-window';
+import { runProcess } from '../../test/run';
+import { NOTIFICATIONS_KEPT, childFatalLine, createElectronPlatform, mergedEnv } from './electron';
+import { START_BROKEN, UNCAUGHT, UNHANDLED } from './last-resort';
 import type { Platform, WindowOptions } from './platform';
 
 vi.mock('electron', () => import('../../test/electron-stand-in'));
@@ -55,6 +58,8 @@ describe('windows over all workspaces', () => {
     p.createWindow(options);
     const bw = lastWindow();
     expect(bw.options.type).toBe(type);
+    // A floating panel is never key on macOS: its first click must reach the page.
+    expect(bw.options.acceptFirstMouse).toBe(type === 'panel' ? true : undefined);
     const calls = bw.calls.filter((c) => c[0] === 'setVisibleOnAllWorkspaces');
     expect(calls).toEqual(onAllAtOnce ? [['setVisibleOnAllWorkspaces', ...ON_ALL]] : []);
   });
@@ -102,7 +107,37 @@ describe('permissions', () => {
   });
 });
 
+describe('links to other programs', () => {
+  const SERVER = 'https://kestal.example';
+  it.each<[string, string, string | undefined, boolean]>([
+    ['a plain mailto: link of the web app', `${SERVER}/reviews`, 'mailto:grace@example.com?subject=Plan', true],
+    ['an outside web address', `${SERVER}/reviews`, 'https://example.com/', true],
+    ["another program's scheme", `${SERVER}/reviews`, 'ms-word:ofe|u|file:///C:/x.docx', false],
+    ['a file', `${SERVER}/reviews`, 'file:///etc/passwd', false],
+    ['no address at all', `${SERVER}/reviews`, undefined, false],
+    ['a mailto: link of another origin', 'https://evil.test/', 'mailto:grace@example.com', false],
+  ])('%s: the rule sees the address and answers %s', async (_name, requestingUrl, externalUrl, granted) => {
+    const p = await readyPlatform('darwin');
+    p.session.decidePermissions((permission, url, external) => permissionGranted(permission, url, SERVER, external));
+    await expect(standIn.state.session.request('openExternal', requestingUrl, externalUrl)).resolves.toBe(granted);
+  });
+});
+
 describe('notifications', () => {
+  it.each<[string, boolean, unknown[][]]>([
+    ['win32', false, [['setAppUserModelId', process.execPath]]],
+    ['win32', true, []],
+    ['darwin', false, []],
+  ])('on %s (packaged: %s) the app id set is %j', (osName, packaged, calls) => {
+    standIn.app.isPackaged = packaged;
+    try {
+      platformOn(osName);
+      expect(standIn.state.appCalls).toEqual(calls);
+    } finally {
+      standIn.app.isPackaged = false;
+    }
+  });
+
   function fire(ref: WeakRef<standIn.StandInNotification>, event: string): void {
     ref.deref()?.emit(event, {});
   }
@@ -190,6 +225,39 @@ describe('child processes', () => {
     expect(out.join('')).not.toContain('\ufffd');
   });
 
+  it('a fatal error in the child is logged once and its exit still reports the end', async () => {
+    const lines: string[] = [];
+    vi.spyOn(process, 'platform', 'get').mockReturnValue('win32');
+    const p = createElectronPlatform({ log: (l) => lines.push(l) });
+    standIn.state.becomeReady();
+    const child = p.forkChild('/m.cjs', [], { serviceName: 'Kestal Office reader' });
+    const exits: number[] = [];
+    child.onExit((code) => exits.push(code));
+    await vi.waitFor(() => expect(standIn.state.forked).toHaveLength(1));
+    const [forked] = standIn.state.forked;
+    // An 'error' event without a listener would throw here, in the main process.
+    expect(() => forked.emit('error', 'FatalError', 'v8::internal::Heap', '{"header":{}}')).not.toThrow();
+    expect(lines).toEqual([childFatalLine('Kestal Office reader', 'FatalError', 'v8::internal::Heap')]);
+    expect(exits).toEqual([]);
+    forked.emit('exit', 134);
+    expect(exits).toEqual([134]);
+  });
+
+  it('a kill while the system is still starting the child ends it once it has started', async () => {
+    standIn.state.holdSpawn = true;
+    const p = await readyPlatform('win32');
+    const child = p.forkChild('/m.cjs', [], { serviceName: 'Kestal Office export' });
+    const exits: number[] = [];
+    child.onExit((code) => exits.push(code));
+    await vi.waitFor(() => expect(standIn.state.forked).toHaveLength(1));
+    const [forked] = standIn.state.forked;
+    child.kill();
+    expect(forked.killed).toBe(false); // Electron answered false: not spawned yet
+    forked.spawn();
+    expect(forked.killed).toBe(true);
+    await vi.waitFor(() => expect(exits).toEqual([15]));
+  });
+
   it('a child killed before ready never starts and reports its end', async () => {
     const p = platformOn('darwin');
     const child = p.forkChild('/m.cjs', [], { serviceName: 'Kestal Office reader' });
@@ -223,6 +291,9 @@ describe('a destroyed window', () => {
     lastWindow().destroy();
     expect(events).toEqual(['closed']);
     expect(win.isDestroyed()).toBe(true);
+    // Asked after the close, it is told at once rather than never.
+    win.onClosed(() => events.push('closed, told late'));
+    expect(events).toEqual(['closed', 'closed, told late']);
 
     expect(win.getBounds()).toEqual({ x: 40, y: 30, width: 1200, height: 800 });
     expect(win.currentURL()).toBe('');
@@ -294,7 +365,7 @@ describe('the system', () => {
   ])('focusApp on %s calls %j', async (osName, calls) => {
     const p = await readyPlatform(osName);
     p.focusApp(true);
-    expect(standIn.state.appCalls).toEqual(calls);
+    expect(standIn.state.appCalls.filter((c) => c[0] === 'focus')).toEqual(calls);
   });
 
   it('spawnDetached says false for a program that is not there, and true for one that starts', async () => {
@@ -316,5 +387,43 @@ describe('the system', () => {
     expect(p.clipboardFormats()).toEqual(['text/plain']);
     standIn.state.clipboardThrows = true;
     expect(p.clipboardNativeFormat('org.nspasteboard.ConcealedType')).toBeUndefined();
+  });
+});
+
+describe('the last resort of the main process', () => {
+  /** A process that installs the last resort, started or not, then fails as a handler would. */
+  async function run(started: boolean) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-last-resort-'));
+    try {
+      const script = path.join(dir, 'main.ts');
+      fs.writeFileSync(
+        script,
+        [
+          `import { keepRunningOnFailure } from ${JSON.stringify(path.join(__dirname, 'last-resort.ts'))};`,
+          `keepRunningOnFailure(process, { log: (line) => console.log(line), started: () => ${started}, exit: (code) => process.exit(code) });`,
+          `setTimeout(() => { throw new Error('a handler broke'); }, 0);`,
+          `setTimeout(() => { void Promise.reject(new Error('nobody waited')); }, 5);`,
+          `setTimeout(() => console.log('still running'), 30);`,
+        ].join('\n'),
+      );
+      const r = await runProcess(process.execPath, { args: ['--import', 'tsx', script], cwd: path.join(__dirname, '..', '..') });
+      return { ...r, lines: r.stdout.trim().split('\n') };
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('once started, logs a failure nothing caught and a rejection nobody handled, and the process goes on', async () => {
+    const r = await run(true);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.lines[0]).toMatch(new RegExp(`^${UNCAUGHT}a handler broke \\(at .*main\\.ts`));
+    expect(r.lines[1]).toMatch(new RegExp(`^${UNHANDLED}nobody waited`));
+    expect(r.lines[2]).toBe('still running');
+  });
+
+  it('before the start is done, logs the failure and ends rather than linger without a window', async () => {
+    const r = await run(false);
+    expect(r.code, r.stderr).toBe(1);
+    expect(r.lines).toEqual([expect.stringMatching(new RegExp(`^${UNCAUGHT}a handler broke`)), START_BROKEN]);
   });
 });

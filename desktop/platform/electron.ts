@@ -68,13 +68,15 @@ class ElectronSession implements WebSession {
     return this.get().clearStorageData({ origin, storages: stores });
   }
 
-  decidePermissions(decide: (permission: string, requestingUrl: string) => boolean): void {
+  decidePermissions(decide: (permission: string, requestingUrl: string, externalUrl?: string) => boolean): void {
     const ses = this.get();
     decided.add(ses);
     ses.setPermissionRequestHandler((contents, permission, callback, details) => {
       let granted = false;
       try {
-        granted = decide(permission, details.requestingUrl || contents.getURL());
+        // A link to another program's scheme (mailto:) asks for openExternal with its address.
+        const external = 'externalURL' in details && typeof details.externalURL === 'string' ? details.externalURL : undefined;
+        granted = decide(permission, details.requestingUrl || contents.getURL(), external);
       } catch {
         granted = false;
       }
@@ -265,7 +267,11 @@ class ElectronWindow extends ElectronSession implements PlatformWindow {
     return () => c.off('did-fail-load', listener);
   }
   onClosed(fn: () => void): Unsubscribe {
-    if (this.bw.isDestroyed()) return () => undefined;
+    // Closed already: told at once, so nobody waits for an event that has been.
+    if (this.bw.isDestroyed()) {
+      fn();
+      return () => undefined;
+    }
     const listener = () => fn();
     this.bw.on('closed', listener);
     return () => {
@@ -320,6 +326,10 @@ type Stream = 'stdout' | 'stderr';
  * then the handle keeps the listeners and the messages, and hands them over when it starts.
  */
 class ElectronChild implements ChildProcessHandle {
+  constructor(
+    private readonly service: string,
+    private readonly log: (line: string) => void,
+  ) {}
   private child: Electron.UtilityProcess | undefined;
   private killed = false;
   private exited = false;
@@ -347,6 +357,9 @@ class ElectronChild implements ChildProcessHandle {
       for (const fn of [...this.messageFns]) fn(message);
     });
     child.on('exit', (code: number) => this.exit(code));
+    // A fatal V8 error in the child (out of memory on a huge document): an 'error' event nobody
+    // hears would throw in the main process. Its end comes through 'exit' all the same.
+    child.on('error', (type: string, location: string) => this.log(childFatalLine(this.service, type, location)));
     if (pipeOutput) {
       // Always read: a pipe nobody drains fills up and stalls the child's writes.
       this.decode('stdout', child.stdout);
@@ -394,7 +407,11 @@ class ElectronChild implements ChildProcessHandle {
   kill(): void {
     if (this.exited) return;
     if (this.child) {
-      this.child.kill();
+      if (this.killed) return;
+      this.killed = true;
+      // Electron refuses a kill until the process has spawned: it is killed once it has.
+      const child = this.child;
+      if (!child.kill()) child.once('spawn', () => child.kill());
       return;
     }
     this.killed = true;
@@ -420,8 +437,22 @@ export function mergedEnv(base: NodeJS.ProcessEnv, over: Record<string, string |
   return env;
 }
 
-export function createElectronPlatform(): Platform {
+/** The status line of a child process that hit a fatal error; its end is told by its exit. */
+export function childFatalLine(service: string, type: string, location: string): string {
+  return `${service} hit a fatal error (${type}${location ? ` at ${location}` : ''}) and ends`;
+}
+
+export interface ElectronPlatformOptions {
+  /** A line for the status log, for what the platform itself has to report. */
+  log?: (line: string) => void;
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions = {}): Platform {
   const os = process.platform;
+  const log = options.log ?? ((line: string) => console.error(`[kestal] ${line}`));
+  // Windows shows a notification only for an app with an id. An installed app gets Squirrel's
+  // from its shortcut; a development run (electron.exe with the script) has none of its own.
+  if (os === 'win32' && !app.isPackaged) app.setAppUserModelId(process.execPath);
   // The bundle runs from dist/desktop (beside the preloads and pages). A packaged app keeps the
   // built adapters in its resources; a development run finds them in dist/adapters.
   const desktopDir = __dirname;
@@ -579,7 +610,7 @@ export function createElectronPlatform(): Platform {
       }
     },
     forkChild(modulePath: string, args: string[], options: ForkOptions): ChildProcessHandle {
-      const handle = new ElectronChild();
+      const handle = new ElectronChild(options.serviceName, log);
       // utilityProcess's env replaces the whole environment: a Windows child without SystemRoot
       // or PATH cannot load COM, so what the caller gives is merged over the app's own.
       const env = mergedEnv(process.env, options.env ?? {}, os);

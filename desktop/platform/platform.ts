@@ -114,9 +114,11 @@ export interface WebSession {
   clearStorage(origin: string, stores: StoreKind[]): Promise<void>;
   /**
    * Installs the answer to web content's permission requests and checks (camera, clipboard...)
-   * for the whole session. Without one, everything is refused.
+   * for the whole session. Without one, everything is refused. A link to another program's
+   * scheme (a plain mailto: link) asks for "openExternal" and gives its address as `externalUrl`;
+   * granted, the system's handler opens it.
    */
-  decidePermissions(decide: (permission: string, requestingUrl: string) => boolean): void;
+  decidePermissions(decide: (permission: string, requestingUrl: string, externalUrl?: string) => boolean): void;
 }
 
 /** A window showing a page, with its web contents and browsing session. */
@@ -177,7 +179,7 @@ export interface PlatformWindow extends WebSession {
   onNavigated(fn: (url: string) => void): Unsubscribe;
   /** Every failed load, with the web engine's error code and description. */
   onFailLoad(fn: (code: number, description: string, url: string, isMainFrame: boolean) => void): Unsubscribe;
-  /** The window has closed, for whatever reason. */
+  /** The window has closed, for whatever reason; a window closed already calls `fn` at once. */
   onClosed(fn: () => void): Unsubscribe;
   /** The page's renderer process has gone (crashed, killed, out of memory); the window stays, empty. */
   onRendererGone(fn: (reason: string) => void): Unsubscribe;
@@ -227,7 +229,10 @@ export interface ChildProcessHandle {
   onExit(fn: (code: number) => void): Unsubscribe;
   /** Its standard output and error, when they were piped, decoded as UTF-8 streams. */
   onOutput(fn: (stream: 'stdout' | 'stderr', text: string) => void): Unsubscribe;
-  /** Ends it; killed before it started, it never starts and `onExit` hears -1. */
+  /**
+   * Ends it; killed before it started, it never starts and `onExit` hears -1. Killed while the
+   * system is still starting it, it is ended as soon as it has started.
+   */
   kill(): void;
 }
 
@@ -269,8 +274,10 @@ export interface NetResponse {
 
 /**
  * Requests to the organization server. Failures that have a reason a person can act on reject
- * with a `NetTrouble` (a certificate that is not trusted, a proxy that failed); others with the
- * stack's own error.
+ * with a `NetTrouble` (a certificate that is not trusted, a proxy that failed, a proxy that asked
+ * for a sign-in); others with the stack's own error. The platform gives no proxy credentials of
+ * its own: a proxy that asks for a user name and password is refused one and the request fails
+ * saying so (on Windows a proxy's integrated sign-in is answered by the system itself).
  */
 export type NetFetch = (url: string, request: NetRequest) => Promise<NetResponse>;
 
@@ -338,8 +345,11 @@ export interface Platform {
   // The system
   notificationsSupported(): boolean;
   /**
-   * Posts a native notification; `onClick` runs when the person clicks it, in the banner or later
-   * in the notification centre (the last 20 posted can still be clicked).
+   * Posts a native notification; `onClick` runs when the person clicks it. macOS: in the banner
+   * or later in the notification centre (the last 20 posted can still be clicked). On Windows,
+   * only while the banner shows: a click in the Action Center after the banner has gone reaches
+   * an app only through a toast activator, which the shell does not offer. So what a
+   * notification offers must be reachable another way too (the web app's own pages).
    */
   notify(options: NotificationOptions, onClick?: () => void): void;
   showSaveDialog(parent: PlatformWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogAnswer>;

@@ -240,10 +240,30 @@ describe('connecting through an authenticating proxy, under a company authority'
     }
   });
 
-  it('a sign-in the proxy refuses is said in one sentence', async () => {
+  it('a proxy that asks for a sign-in is named so, in the setup window and in the status log', async () => {
     systemSettings('wrong');
+    const asked = `the proxy ${proxy.name} asked for a basic sign-in, which Kestal cannot give (net::ERR_PROXY_AUTH_REQUESTED)`;
     expect(await setupCheck(company(), fakeClock())).toEqual({
-      error: `The proxy ${proxy.name} asked for a user name and password (net::ERR_PROXY_AUTH_REQUESTED), so the Kestal server at ${COMPANY_HOST}:${tlsServer.port} could not be reached: check this computer's proxy settings or ask IT.`,
+      error: `T${asked.slice(1)}, so the Kestal server at ${COMPANY_HOST}:${tlsServer.port} could not be reached: check this computer's proxy settings or ask IT.`,
     });
+    // The sign-in was heard and declined with no credentials, not left for Electron to drop.
+    const signIns = standIn.state.netRequests.flatMap((r) => r.signInsAsked);
+    expect(signIns.length).toBeGreaterThan(0);
+    for (const s of signIns) expect(s.answered).toEqual([undefined, undefined]);
+
+    const home = makeTempHome();
+    try {
+      home.writeConfig(`KESTAL_SERVER_URL=${company()}\nKESTAL_SUPABASE_REF=${DEV_SUPABASE_REF}\n`);
+      const lines: string[] = [];
+      const clock = fakeClock();
+      const state = { DEV_URL: '', SUPABASE_REF: '', kestalEnv: {} };
+      const failed = await clock
+        .runUntil(connectToServer({ state, place: { platform: 'linux', home: home.home, env: {} }, clock, slog: (l) => lines.push(l) }))
+        .then(() => undefined, (e: unknown) => e);
+      // The start writes "startup connection failed: " and this message to the status log.
+      expect(String((failed as Error | undefined)?.message), lines.join('\n')).toContain(asked);
+    } finally {
+      home.cleanup();
+    }
   });
 });

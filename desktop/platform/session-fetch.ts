@@ -18,9 +18,19 @@ export interface SessionResponse {
   on(event: 'error' | 'aborted', fn: (err?: Error) => void): unknown;
 }
 
+/** Who asks for a sign-in, as Electron's login event tells it. */
+export interface SessionAuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+}
+
 /** The part of Electron's ClientRequest used here. */
 export interface SessionRequest {
   setHeader(name: string, value: string): void;
+  on(event: 'login', fn: (authInfo: SessionAuthInfo, callback: (username?: string, password?: string) => void) => void): unknown;
   on(event: 'response', fn: (res: SessionResponse) => void): unknown;
   on(event: 'redirect', fn: (status: number, method: string, url: string) => void): unknown;
   on(event: 'error', fn: (err: Error) => void): unknown;
@@ -61,6 +71,15 @@ async function troubleOf<S>(net: SessionNet<S>, ses: S, url: string, err: Error)
   if (kind === 'certificate') return new NetTrouble('certificate', server, '', err.message, chromiumUnknownAuthority(err.message));
   if (kind === 'proxy') return new NetTrouble('proxy', server, await proxyName(net, ses, url), chromiumProxyDetail(err.message));
   return err;
+}
+
+/**
+ * What a proxy that asked for a sign-in is said to have done. The app holds no proxy password
+ * and asks for none: a sign-in the system answers by itself (Windows' integrated sign-in)
+ * never reaches the login event.
+ */
+export function proxySignInDetail(scheme: string, said: string): string {
+  return `asked for a ${scheme ? `${scheme.toLowerCase()} ` : ''}sign-in, which Kestal cannot give (${said})`;
 }
 
 const MAX_HOPS = 20;
@@ -121,6 +140,15 @@ function oneRequest<S>(
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     const withCredential = credentialed(hop.headers);
+    // Without a login listener Electron cancels the sign-in all the same, and the failure that
+    // follows says nothing of why: so it is heard, cancelled, and named when the request fails.
+    let signIn: SessionAuthInfo | undefined;
+    req.on('login', (authInfo, callback) => {
+      if (authInfo.isProxy) signIn = authInfo;
+      callback();
+    });
+    const signInTrouble = (said: string) =>
+      signIn ? new NetTrouble('proxy', new URL(at).host, `${signIn.host}:${signIn.port}`, proxySignInDetail(signIn.scheme, said)) : undefined;
     req.on('redirect', (status, _method, next) => {
       // Must be decided now: a redirect not followed at once is cancelled.
       if (r.mayRedirect && !r.mayRedirect(next)) {
@@ -143,7 +171,9 @@ function oneRequest<S>(
     req.on('error', (err) => {
       signal?.removeEventListener('abort', onAbort);
       if (settled) return;
-      void troubleOf(net, ses, at, err).then(fail);
+      const asked = signInTrouble(err.message);
+      if (asked) fail(asked);
+      else void troubleOf(net, ses, at, err).then(fail);
     });
     req.on('response', (res) => {
       if (settled) return;
@@ -165,9 +195,12 @@ function oneRequest<S>(
       // A 407 can only be the proxy's: the server never asks for proxy credentials.
       if (status === 407) {
         signal?.removeEventListener('abort', onAbort);
-        void proxyName(net, ses, at).then((proxy) =>
-          reject(new NetTrouble('proxy', new URL(at).host, proxy, 'answered 407 Proxy Authentication Required')),
-        );
+        const asked = signInTrouble('407 Proxy Authentication Required');
+        if (asked) reject(asked);
+        else
+          void proxyName(net, ses, at).then((proxy) =>
+            reject(new NetTrouble('proxy', new URL(at).host, proxy, 'answered 407 Proxy Authentication Required')),
+          );
         req.abort();
         return;
       }

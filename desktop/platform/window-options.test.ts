@@ -40,12 +40,15 @@ describe('nativeWindowOptions', () => {
     expect({ titleBarStyle: made.titleBarStyle, type: made.type }).toEqual(expected);
   });
 
-  it.each<[string, WindowOptions, string | undefined]>([
-    ['darwin', { width: 1, height: 1, allWorkspaces: true }, 'panel'],
-    ['win32', { width: 1, height: 1, allWorkspaces: true }, undefined],
-    ['darwin', { width: 1, height: 1 }, undefined],
-  ])('on %s a window over all workspaces (%j) gets the type %s', (os, options, type) => {
-    expect(nativeWindowOptions(options, os, '/d').type).toBe(type);
+  it.each<[string, WindowOptions, string | undefined, boolean | undefined]>([
+    ['darwin', { width: 1, height: 1, allWorkspaces: true }, 'panel', true],
+    ['darwin', { width: 1, height: 1, panel: true, focusable: false }, 'panel', true],
+    ['win32', { width: 1, height: 1, allWorkspaces: true }, undefined, undefined],
+    ['darwin', { width: 1, height: 1 }, undefined, undefined],
+  ])('on %s a window (%j) gets the type %s and takes its first click: %s', (os, options, type, firstClick) => {
+    const made = nativeWindowOptions(options, os, '/d');
+    expect(made.type).toBe(type);
+    expect(made.acceptFirstMouse).toBe(firstClick);
   });
 
   it('rounds sizes and positions to whole pixels, which is all Electron reads', () => {

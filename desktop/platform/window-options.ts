@@ -23,6 +23,7 @@ export type NativeWindowOptions = Pick<WindowOptions, 'width' | 'height' | 'minW
   Required<Pick<WindowOptions, Defaulted>> & {
     titleBarStyle?: 'hiddenInset';
     type?: 'panel';
+    acceptFirstMouse?: boolean;
     webPreferences: typeof PAGE_SECURITY & { preload?: string };
   };
 
@@ -60,6 +61,11 @@ export function nativeWindowOptions(options: WindowOptions, os: string, desktopD
   };
   if (options.hiddenInsetTitleBar && os === 'darwin') made.titleBarStyle = 'hiddenInset';
   // Only a panel floats over another app's full-screen Space on macOS; elsewhere there is no such type.
-  if ((options.panel || options.allWorkspaces) && os === 'darwin') made.type = 'panel';
+  if ((options.panel || options.allWorkspaces) && os === 'darwin') {
+    made.type = 'panel';
+    // A floating window is never the key window (the widget cannot be, the overlay shows
+    // inactive over Word): without this its first click would only activate it.
+    made.acceptFirstMouse = true;
+  }
   return made;
 }

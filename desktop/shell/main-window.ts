@@ -76,7 +76,7 @@ export interface AppWindow {
   /** The page asked for a new window; none is opened, the address comes here. */
   onWindowRequest(fn: (url: string) => void): void;
   /** Installs the answer to the web content's permission requests and checks. */
-  decidePermissions(decide: (permission: string, requestingUrl: string) => boolean): void;
+  decidePermissions(decide: (permission: string, requestingUrl: string, externalUrl?: string) => boolean): void;
   /** Clears the window's web stores for an origin. */
   clearStorage(origin: string, stores: StoreKind[]): Promise<void>;
 }
@@ -123,7 +123,7 @@ export async function createWindow<W extends AppWindow>(deps: MainWindowDeps<W>)
   win.onClosed(() => {
     if (!deps.currentWindow || deps.currentWindow() === win) deps.setWindow(null);
   });
-  win.decidePermissions((permission, requestingUrl) => permissionGranted(permission, requestingUrl, deps.state.DEV_URL));
+  win.decidePermissions((permission, requestingUrl, externalUrl) => permissionGranted(permission, requestingUrl, deps.state.DEV_URL, externalUrl));
   win.onWindowRequest((url) => openRequestedWindow(win, url, deps));
   await loadAppWindow(win, deps);
   return win;
@@ -200,8 +200,14 @@ export async function checkDeployment<W extends AppWindow>(win: W, deps: MainWin
   }
 }
 
-/** The answer to a permission request or check from web content in the main window. */
-export function permissionGranted(permission: string, requestingUrl: string, serverUrl: string): boolean {
+/**
+ * The answer to a permission request or check from web content in the main window. A plain
+ * link to another program's scheme asks for "openExternal" with its address: granted for the
+ * schemes that are opened outside the app (a mailto: link), as a window request would be.
+ */
+export function permissionGranted(permission: string, requestingUrl: string, serverUrl: string, externalUrl?: string): boolean {
   const origin = originOf(serverUrl);
-  return GRANTED_PERMISSIONS.includes(permission) && origin !== undefined && originOf(requestingUrl) === origin;
+  if (origin === undefined || originOf(requestingUrl) !== origin) return false;
+  if (permission === 'openExternal') return outsideAddressAllowed(externalUrl);
+  return GRANTED_PERMISSIONS.includes(permission);
 }

@@ -1,12 +1,15 @@
 // The stand-in web app in a real browser: its sign-in leaves the cookie the desktop app reads,
-// and its buttons reach kestalNative when the page has one.
+// its buttons reach kestalNative when the page has one, and its sealing asks the server for the
+// seal and hands it to the bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../test/browser';
 import { useDevServer } from '../../test/devserver';
 import { createNotes } from '../../desktop/shell/notes';
 import { getSessionToken, tokenSubject } from '../../desktop/shell/session';
+import { PDFDocument } from 'pdf-lib';
 import { DEV_SUPABASE_REF, authStore } from './auth';
+import { BAND_SIZE, sealStore, type IssuedSeal } from './seal';
 
 const dev = useDevServer();
 let browser: Browser;
@@ -90,6 +93,47 @@ describe('the stand-in web app', () => {
       ['connectAgent', 'claude-code'],
       ['setTheme', 'dark'],
     ]);
+    await context.close();
+  });
+});
+
+describe("the stand-in web app's sealing", () => {
+  it('asks the server for the seal, hands it to sealDocument and says each answer', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { sealed: unknown[]; answers: unknown[]; goSeal?: (id: string) => void; kestalNative: unknown };
+      w.sealed = [];
+      // What sealDocument answers, in turn: an export failure, a cancelled dialog.
+      w.answers = [{ ok: false, error: 'No Word document open' }, { ok: false, canceled: true }];
+      w.kestalNative = {
+        version: '0.1.0',
+        isDesktop: true,
+        onWatchStatus: () => () => undefined,
+        onGoSeal: (fn: (id: string) => void) => ((w.goSeal = fn), () => undefined),
+        sealDocument: (data: unknown) => (w.sealed.push(data), Promise.resolve(w.answers.shift())),
+      };
+    });
+    await page.goto(dev.server.url + '/');
+    await page.click('#seal');
+    await page.waitForFunction(() => document.getElementById('seal-out')?.textContent === 'Not sealed: sign in first');
+
+    await Promise.all([page.waitForURL(dev.server.url + '/'), page.click('text=Sign in')]);
+    await page.evaluate(() => (window as unknown as { goSeal: (id: string) => void }).goSeal('project-7'));
+    expect(await page.inputValue('#seal-project')).toBe('project-7');
+    await page.click('#seal');
+    await page.waitForFunction(() => document.getElementById('seal-out')?.textContent === 'Not sealed: No Word document open');
+    await page.click('#seal');
+    await page.waitForFunction(() => document.getElementById('seal-out')?.textContent === 'Sealing canceled.');
+    expect(await page.isHidden('#deliver')).toBe(true);
+
+    const sealed = (await page.evaluate(() => (window as unknown as { sealed: unknown[] }).sealed)) as IssuedSeal[];
+    expect(sealed).toHaveLength(2);
+    expect(sealed[0]).toMatchObject({ projectId: 'project-7', holderName: 'Ada Lovelace' });
+    expect(sealStore(dev.server.state).issued.map((s) => s.sealId)).toEqual(sealed.map((s) => s.sealId));
+    // The footer band is a one-page PDF of the band's size.
+    const band = await PDFDocument.load(Buffer.from(sealed[0].footerPdf, 'base64'));
+    expect(band.getPages().map((p) => [p.getWidth(), p.getHeight()])).toEqual([[...BAND_SIZE]]);
     await context.close();
   });
 });

@@ -114,7 +114,7 @@ function cookiesOf(req: ReceivedRequest): Map<string, string> {
 }
 
 /** The person whose sign-in cookie came with a request, when this server issued it. */
-function signedIn(req: ReceivedRequest, store: AuthStore): Person | undefined {
+export function signedIn(req: ReceivedRequest, store: AuthStore): Person | undefined {
   const base = `sb-${DEV_SUPABASE_REF}-auth-token`;
   const cookies = cookiesOf(req);
   const parts = [...cookies.entries()]
@@ -227,7 +227,12 @@ export function authRoutes(): Route[] {
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
-/** The stand-in web app: sign-in, and buttons that call the desktop app's bridge when it is there. */
+/**
+ * The stand-in web app: sign-in, buttons that call the desktop app's bridge when it is there,
+ * and a project's sealing as the organization's web app offers it: "Seal" asks this server for
+ * the seal (its footer band), hands it to the bridge's seal request for the watched document,
+ * shows the answer and then offers the deliveries the bridge exposes.
+ */
 export function webAppPage(person: Person | undefined): string {
   const who = person
     ? `<p>Signed in as <b>${escapeHtml(person.name)}</b> (${escapeHtml(person.email)})</p>
@@ -244,6 +249,9 @@ export function webAppPage(person: Person | undefined): string {
   body.dark { background: #16181c; color: #e8e8e8; }
   section { margin: 16px 0; } button { margin: 2px 4px 2px 0; }
   pre { background: rgba(127,127,127,.12); padding: 8px; min-height: 3em; white-space: pre-wrap; }
+  #sealing { border-top: 1px solid rgba(127,127,127,.3); padding-top: 8px; }
+  #sealing h2 { font-size: 16px; margin: 8px 0; } #sealing label { margin-right: 8px; }
+  .answer { font-weight: 600; } .answer.failed { color: #b3261e; }
 </style></head>
 <body>
 <h1>Kestal</h1>
@@ -261,10 +269,28 @@ export function webAppPage(person: Person | undefined): string {
   <button data-call="openExternal" data-arg="https://example.com/">Open example.com</button>
   <button data-call="connectAgent" data-arg="claude-code">Connect Claude Code</button>
   <button data-call="agentStatus" data-arg="claude-code">Claude Code status</button>
+  <button data-call="connectSlack">Connect Slack</button>
   <button data-call="startWordWatch">Start watching</button>
   <button data-call="stopWordWatch">Stop watching</button>
 </section>
 <pre id="out"></pre>
+<section id="sealing">
+  <h2>Sealing</h2>
+  <label>Project <input id="seal-project" placeholder="project id" autocomplete="off"></label>
+  <button id="seal">Seal</button>
+  <p id="seal-out" class="answer"></p>
+  <div id="deliver" hidden>
+    <label>To <input id="send-to" autocomplete="off"></label>
+    <label>Subject <input id="send-subject" autocomplete="off"></label>
+    <label>Message <input id="send-message" autocomplete="off"></label>
+    <div>
+      <button data-send="sendToOutlook">Send to Outlook</button>
+      <button data-send="sendToEmail">Send by e-mail</button>
+      <button data-send="sendToSlack">Send to Slack</button>
+    </div>
+    <p id="send-out" class="answer"></p>
+  </div>
+</section>
 <script>
   const out = document.getElementById('out');
   const native = window.kestalNative;
@@ -285,6 +311,51 @@ export function webAppPage(person: Person | undefined): string {
     });
   }
   if (native && native.onWatchStatus) native.onWatchStatus((s) => show(s));
+
+  // Sealing: the desktop app asks for a project's sealing (the seal widget, the notification
+  // after a save); the person presses Seal; the sealed file can then be sent on.
+  const $ = (id) => document.getElementById(id);
+  const say = (el, text, failed) => { el.textContent = text; el.classList.toggle('failed', !!failed); };
+  let sealedPath = '';
+  $('seal').disabled = !native;
+  for (const b of document.querySelectorAll('[data-send]')) b.disabled = !native;
+  if (native && native.onGoSeal) native.onGoSeal((projectId) => {
+    $('seal-project').value = projectId;
+    say($('seal-out'), 'Ready to seal ' + projectId + '.');
+    $('sealing').scrollIntoView();
+  });
+  $('seal').addEventListener('click', async () => {
+    say($('seal-out'), 'Sealing…');
+    $('deliver').hidden = true;
+    try {
+      const res = await fetch('/api/seal/issue', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ projectId: $('seal-project').value }) });
+      const seal = await res.json();
+      if (!res.ok) return say($('seal-out'), 'Not sealed: ' + (seal.error || res.status), true);
+      const r = await native.sealDocument(seal);
+      if (r.ok) {
+        sealedPath = r.outputPdfPath;
+        say($('seal-out'), 'Sealed ' + r.pages + (r.pages === 1 ? ' page' : ' pages') + ' into ' + r.outputPdfPath);
+        say($('send-out'), '');
+        $('deliver').hidden = false;
+      } else if (r.canceled) say($('seal-out'), 'Sealing canceled.');
+      else say($('seal-out'), 'Not sealed: ' + r.error, true);
+    } catch (err) { say($('seal-out'), 'Not sealed: ' + (err && err.message || err), true); }
+  });
+  for (const b of document.querySelectorAll('[data-send]')) {
+    b.addEventListener('click', async () => {
+      const name = b.dataset.send;
+      const given = (id) => $(id).value || undefined;
+      const request = name === 'sendToSlack'
+        ? { filePath: sealedPath, comment: given('send-message') }
+        : { filePath: sealedPath, to: $('send-to').value, subject: given('send-subject'), message: given('send-message') };
+      say($('send-out'), b.textContent + '…');
+      try {
+        const r = await native[name](request);
+        if (r.ok) say($('send-out'), b.textContent + ': sent.');
+        else say($('send-out'), b.textContent + ': not sent (' + (typeof r.error === 'number' ? 'the server answered ' + r.error : r.error) + '). The sealed file stays at ' + sealedPath + '.', true);
+      } catch (err) { say($('send-out'), b.textContent + ': not sent (' + (err && err.message || err) + ').', true); }
+    });
+  }
 </script>
 </body></html>`;
 }

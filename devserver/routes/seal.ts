@@ -1,9 +1,12 @@
 // Sealing and delivery on the stand-in server: the sealed file's recorded location, the Excel
 // seal pictures of a workbook, the three sends (which keep what they were given) and a Slack
 // authorization that goes by way of a stand-in Slack page to the server's connections page.
+import { randomBytes } from 'node:crypto';
+import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import type { ReceivedRequest } from '../state';
 import type { DevState } from '../state';
 import type { Reply, Route } from '../route';
+import { authStore, signedIn, type Person } from './auth';
 import { bearer } from './ingest';
 
 export interface OfficeSeal {
@@ -12,6 +15,20 @@ export interface OfficeSeal {
   badgePng: string;
   qrPng?: string;
 }
+
+/** A seal the web app asked for: what it hands the desktop app to stamp. */
+export interface IssuedSeal {
+  sealId: string;
+  projectId: string;
+  holderName: string;
+  sealedAt: string;
+  verifyUrl: string;
+  /** The footer band: a one-page PDF in Base64. */
+  footerPdf: string;
+}
+
+/** The footer band's size in points: a seal's stamp at the foot of each page. */
+export const BAND_SIZE: readonly [number, number] = [500, 50];
 
 export interface Delivery {
   channel: 'outlook' | 'email' | 'slack';
@@ -23,6 +40,8 @@ interface SealStore {
   /** Seals by workbook location, as tests set them. */
   officeSeals: Map<string, OfficeSeal>;
   deliveries: Delivery[];
+  /** Seals issued to the web app, in order. */
+  issued: IssuedSeal[];
   /** How the stand-in Slack authorization ends: "connected" or "error". */
   slackOutcome: 'connected' | 'error';
 }
@@ -32,6 +51,7 @@ export function sealStore(state: DevState): SealStore {
     recordedPaths: [],
     officeSeals: new Map(),
     deliveries: [],
+    issued: [],
     slackOutcome: 'connected',
   }));
 }
@@ -61,8 +81,45 @@ function deliver(channel: Delivery['channel']): Route {
   };
 }
 
+/** The standard fonts draw Latin-1 only. */
+const latin1 = (text: string) => text.replace(/[^\x20-\x7e\xa0-\xff]/g, '?');
+
+/** The footer band the server draws for a seal: who sealed it, when, and where to verify it. */
+async function footerBand(seal: Omit<IssuedSeal, 'footerPdf'>): Promise<string> {
+  const doc = await PDFDocument.create();
+  const [w, h] = BAND_SIZE;
+  const page = doc.addPage([w, h]);
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  const ink = rgb(0.12, 0.23, 0.45);
+  page.drawRectangle({ x: 0.5, y: 0.5, width: w - 1, height: h - 1, borderColor: ink, borderWidth: 1 });
+  page.drawText(latin1(`Sealed by ${seal.holderName} · ${seal.sealedAt.slice(0, 10)}`), { x: 12, y: 29, size: 11, font: bold, color: ink });
+  page.drawText(latin1(`Seal ${seal.sealId} · verify at ${seal.verifyUrl}`), { x: 12, y: 12, size: 8, font, color: ink });
+  return Buffer.from(await doc.save()).toString('base64');
+}
+
+async function issueSeal(person: Person, projectId: string, url: string): Promise<IssuedSeal> {
+  const sealId = `seal-${randomBytes(4).toString('hex')}`;
+  const base = { sealId, projectId, holderName: person.name, sealedAt: new Date().toISOString(), verifyUrl: `${url}/verify/${sealId}` };
+  return { ...base, footerPdf: await footerBand(base) };
+}
+
 export function sealRoutes(): Route[] {
   return [
+    {
+      // The web app's own request (with the sign-in cookie): a seal for a project, footer band included.
+      method: 'POST',
+      path: '/api/seal/issue',
+      handler: async (req, { state, url }) => {
+        const person = signedIn(req, authStore(state));
+        if (!person) return unauthorized;
+        const projectId = record(req).projectId;
+        if (typeof projectId !== 'string' || projectId === '') return { status: 400, body: { ok: false, error: 'no project to seal' } };
+        const seal = await issueSeal(person, projectId, url);
+        sealStore(state).issued.push(seal);
+        return { status: 200, body: seal };
+      },
+    },
     {
       method: 'POST',
       path: '/api/seal/record-path',
