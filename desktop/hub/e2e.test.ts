@@ -183,6 +183,34 @@ describe('Codex, connected and fired', () => {
   });
 });
 
+describe('GitHub Copilot CLI, connected and fired', () => {
+  it('the hooks file runs the hook handler, which mirrors the session\'s log, for a recorded session', async () => {
+    expect((await hub().connectAgent('copilot')).ok).toBe(true);
+    const file = JSON.parse(t.read('.copilot/hooks/kestal.json')!);
+    const recorded = (name: string) =>
+      fs
+        .readFileSync(path.join(__dirname, '..', '..', 'adapters', 'copilot', 'fixtures', `${name}.jsonl`), 'utf8')
+        .split('\n')
+        .filter(Boolean);
+    const log = recorded('events-shell');
+    const sid = JSON.parse(log[0]).data.sessionId as string;
+    const logFile = path.join(t.home, '.copilot', 'session-state', sid, 'events.jsonl');
+    fs.mkdirSync(path.dirname(logFile), { recursive: true });
+    fs.writeFileSync(logFile, log.join('\n') + '\n');
+
+    for (const line of recorded('hooks-shell')) {
+      const { event, payload } = JSON.parse(line);
+      const r = await fire(file.hooks[event][0].bash, payload);
+      expect([event, r.code, r.stdout]).toEqual([event, 0, '{}']);
+    }
+    const signals = dev.server.received('/api/agent/ingest').map((q) => q.body as Record<string, any>);
+    expect(new Set(signals.map((s) => s.kind))).toEqual(new Set(['session_start', 'steering_prompt', 'reasoning', 'tool', 'tool_result', 'session_end']));
+    expect(signals.every((s) => s.session_id === sid)).toBe(true);
+    expect(signals.find((s) => s.kind === 'tool_result')).toMatchObject({ tool_name: 'bash', text: 'hello\n<shellId: 0 completed with exit code 0>' });
+    expect(t.read('.kestal/fire.log')!.split('\n').filter(Boolean)).toHaveLength(recorded('hooks-shell').length);
+  });
+});
+
 const BASH = ['/bin/bash', '/usr/bin/bash'].find((p) => fs.existsSync(p));
 
 describe.skipIf(!BASH)('a shim agent, from a new terminal', () => {
