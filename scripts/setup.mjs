@@ -55,7 +55,12 @@ if (!run('npm', [fresh ? 'ci' : 'install', '--no-audit', '--no-fund'], installEn
 
 // The packaging check packages for Windows on any machine; npm installs koffi's binary for this
 // machine only, so the Windows x64 one is fetched from the registry beside the packages.
-const koffiVersion = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules', 'koffi', 'package.json'), 'utf8')).version;
+let koffiVersion;
+try {
+  koffiVersion = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules', 'koffi', 'package.json'), 'utf8')).version;
+} catch (err) {
+  fail(`koffi is not installed (${err.message}): run npm ci again`);
+}
 const packagingCache = path.join(ROOT, 'node_modules', '.cache', 'kestal-packaging');
 const koffiWin = `koromix-koffi-win32-x64-${koffiVersion}.tgz`;
 if (!fs.existsSync(path.join(packagingCache, koffiWin))) {

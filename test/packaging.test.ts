@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeElectronReleases } from './electron-release';
+import { makeElectronReleases, packagerRequire } from './electron-release';
 import { packagedFaults, packagedPaths, ROOT, runPackage, stageProject, type Expected, type PackageRun } from './packaging';
 
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
@@ -100,11 +100,29 @@ describe('packaging the built app', () => {
   });
 });
 
+/** Packs the app again without one of its packages, as a configuration that left it out would. */
+async function repackWithout(resources: string, dropped: string): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const asar: any = packagerRequire()('@electron/asar');
+  const file = path.join(resources, 'app.asar');
+  const tree = path.join(resources, 'tree');
+  asar.extractAll(file, tree);
+  fs.rmSync(path.join(tree, dropped), { recursive: true });
+  fs.rmSync(file);
+  fs.rmSync(`${file}.unpacked`, { recursive: true });
+  await asar.createPackageWithOptions(tree, file, { unpack: '**/*.node' });
+  fs.rmSync(tree, { recursive: true });
+  // The reader keeps each archive's header by path: the new one must be read afresh.
+  asar.uncache(file);
+}
+
 describe('the packaged layout check', () => {
   // A copy of the good Windows package with one thing broken; the check must name it.
   const cases: [string, (top: string, resources: string) => Promise<void> | void, RegExp][] = [
     ['an adapter left out', (_t, r) => fs.rmSync(path.join(r, 'adapters', 'claude-code'), { recursive: true }), /resources\/adapters lacks claude-code\/kestal-adapter\.cjs/],
     ['the adapter set left out', (_t, r) => fs.rmSync(path.join(r, 'adapters'), { recursive: true }), /resources\/adapters lacks git\/kestal-post-commit\.cjs/],
+    ['winax left out', (_t, r) => repackWithout(r, 'node_modules/winax'), /the Windows package lacks winax\n/],
+    ['koffi left out', (_t, r) => repackWithout(r, 'node_modules/koffi'), /the Windows package lacks koffi\n/],
     ['a binary not unpacked', (_t, r) => fs.rmSync(path.join(r, 'app.asar.unpacked', 'node_modules', '@koromix'), { recursive: true }), /koffi\.node is packed inside app\.asar/],
     [
       'RunAsNode turned off',
