@@ -27,7 +27,6 @@ export function packagerRequire(): NodeJS.Require {
   return createRequire(require.resolve('@electron/packager'));
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function loadResedit(): Promise<any> {
   return import(pathToFileURL(packagerRequire().resolve('resedit')).href);
 }

@@ -102,7 +102,6 @@ describe('packaging the built app', () => {
 
 /** Packs the app again without one of its packages, as a configuration that left it out would. */
 async function repackWithout(resources: string, dropped: string): Promise<void> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const asar: any = packagerRequire()('@electron/asar');
   const file = path.join(resources, 'app.asar');
   const tree = path.join(resources, 'tree');

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { getCurrentFuseWire } from '@electron/fuses';
 import { GRID_WORKER_BUNDLE } from '../desktop/watch/grid-format';
 import { READER_BUNDLE } from '../desktop/office/office-channel';
 import { loadResedit, packagerRequire } from './electron-release';
@@ -17,12 +18,9 @@ export const APP_NAME = 'Kestal';
 export const EXE_NAME = 'kestal';
 
 /** What the packager resolves: @electron/asar, plist, resedit, as the packaged files were written with. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const asar: any = packagerRequire()('@electron/asar');
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const plist: any = packagerRequire()('plist');
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const fuses: any = require('@electron/fuses');
+
 
 function copyTree(from: string, to: string): void {
   fs.cpSync(from, to, { recursive: true });
@@ -129,9 +127,7 @@ export function asarHeaderHash(asarFile: string): string {
   return createHash('sha256').update(asar.getRawHeader(asarFile).headerString).digest('hex');
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 function asarEntry(asarFile: string, file: string): any {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   let node: any = asar.getRawHeader(asarFile).header;
   for (const part of file.split('/').filter(Boolean)) {
     node = node?.files?.[part];
@@ -221,7 +217,7 @@ export async function packagedFaults(outDir: string, os: string, arch: string, w
   }
 
   // Fuses, read back from the executable (on macOS, from the framework binary).
-  const wire = await fuses.getCurrentFuseWire(p.exe);
+  const wire = (await getCurrentFuseWire(p.exe)) as unknown as Record<number, number>;
   FUSE_NAMES.forEach((name, i) => {
     const on = wire[i] === FUSE_ON;
     if (on !== FUSES_WANTED[name]) faults.push(`fuse ${name} is ${on ? 'on' : 'off'}`);
@@ -233,10 +229,8 @@ export async function packagedFaults(outDir: string, os: string, arch: string, w
     const ResEdit = await loadResedit();
     const exe = ResEdit.NtExecutable.from(fs.readFileSync(p.exe));
     const res = ResEdit.NtExecutableResource.from(exe);
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const integrity = res.entries.find((e: any) => e.type === 'INTEGRITY' && e.id === 'ELECTRONASAR');
     const list = integrity ? JSON.parse(Buffer.from(integrity.bin).toString('utf8')) : [];
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     if (!list.some((e: any) => e.value === hash)) faults.push('the executable does not carry the hash of app.asar');
     const info = ResEdit.Resource.VersionInfo.fromEntries(res.entries)[0];
     const strings = info?.getStringValues(info.getAllLanguagesForStringValues()[0]) ?? {};
@@ -250,7 +244,6 @@ export async function packagedFaults(outDir: string, os: string, arch: string, w
     const info = plist.parse(fs.readFileSync(p.plist, 'utf8'));
     if (info.ElectronAsarIntegrity?.['Resources/app.asar']?.hash !== hash) faults.push('Info.plist does not carry the hash of app.asar');
     if (info.CFBundleShortVersionString !== want.version) faults.push(`CFBundleShortVersionString is ${info.CFBundleShortVersionString}`);
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     if (!info.CFBundleURLTypes?.some((t: any) => t.CFBundleURLSchemes?.includes('kestal'))) faults.push('Info.plist does not claim kestal:// links');
     if (info.NSAppleEventsUsageDescription !== want.appleEventsUsage) faults.push('Info.plist lacks the Apple Events usage text');
     const icon = path.join(p.resources, info.CFBundleIconFile ?? '');
