@@ -53,6 +53,23 @@ if (!run('npm', [fresh ? 'ci' : 'install', '--no-audit', '--no-fund'], installEn
   fail(`npm ${fresh ? 'ci' : 'install'} failed (see above)`);
 }
 
+// The packaging check packages for Windows on any machine; npm installs koffi's binary for this
+// machine only, so the Windows x64 one is fetched from the registry beside the packages.
+let koffiVersion;
+try {
+  koffiVersion = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules', 'koffi', 'package.json'), 'utf8')).version;
+} catch (err) {
+  fail(`koffi is not installed (${err.message}): run npm ci again`);
+}
+const packagingCache = path.join(ROOT, 'node_modules', '.cache', 'kestal-packaging');
+const koffiWin = `koromix-koffi-win32-x64-${koffiVersion}.tgz`;
+if (!fs.existsSync(path.join(packagingCache, koffiWin))) {
+  fs.mkdirSync(packagingCache, { recursive: true });
+  if (!run('npm', ['pack', '--silent', '--pack-destination', packagingCache, `@koromix/koffi-win32-x64@${koffiVersion}`])) {
+    fail(`npm pack @koromix/koffi-win32-x64@${koffiVersion} failed (see above)`);
+  }
+}
+
 /** The page tests' own search (test/browser.ts): the path found, else why not. */
 function findBrowser() {
   const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('test', 'find-browser.ts')], {

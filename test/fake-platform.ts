@@ -3,6 +3,7 @@
 // scripts them. Nothing here needs Electron.
 import type {
   AppPaths,
+  ApplicationsFolder,
   ChildProcessHandle,
   Cookie,
   ForkOptions,
@@ -328,6 +329,8 @@ export interface FakePlatformOptions {
   lock?: boolean;
   /** False: making the link registration fails. */
   linkRegistration?: boolean;
+  /** A packaged macOS app's place: in the Applications folder, what the person answers, whether the move works. */
+  applications?: { holdsApp: boolean; agrees: boolean; moves: boolean | Error };
 }
 
 export class FakePlatform extends DeskStandIn implements Platform {
@@ -350,6 +353,7 @@ export class FakePlatform extends DeskStandIn implements Platform {
   private readonly secondInstance = new Listeners<[string[]]>();
   private readonly openLinkListeners = new Listeners<[string]>();
   private readonly appVersion: string;
+  readonly applicationsFolder?: ApplicationsFolder;
 
   constructor(opts: FakePlatformOptions = {}) {
     super();
@@ -359,6 +363,21 @@ export class FakePlatform extends DeskStandIn implements Platform {
     this.clock = opts.clock ?? fakeClock();
     this.lockAvailable = opts.lock ?? true;
     this.linkRegistration = opts.linkRegistration ?? true;
+    const apps = opts.applications;
+    if (apps) {
+      this.applicationsFolder = {
+        holdsApp: () => apps.holdsApp,
+        askToMove: async (q) => {
+          this.calls.push(`ask ${q.message}`);
+          return apps.agrees;
+        },
+        moveApp: () => {
+          this.calls.push('move to Applications');
+          if (apps.moves instanceof Error) throw apps.moves;
+          return apps.moves;
+        },
+      };
+    }
     this.paths = {
       exe: '/opt/Kestal/kestal',
       resources: '/opt/Kestal/resources',

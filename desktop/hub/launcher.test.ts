@@ -6,7 +6,7 @@ import { DIST_ADAPTERS, runProcess } from '../../test/run';
 import { makeTestAuthority } from '../../test/test-ca';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { makeFakePrograms, writeFakeProgram, type FakePrograms } from '../../test/fake-programs';
-import { LAUNCHER_REFRESH_FAILED, Launcher, launcherText } from './launcher';
+import { LAUNCHER_REFRESH_FAILED, Launcher, TRANSLOCATED, isTranslocated, launcherText } from './launcher';
 import { runCmd } from './run-cmd';
 
 let t: TempHome;
@@ -189,6 +189,30 @@ describe('the launcher file', () => {
     await launcherFor('darwin', t.home, '/Applications/Kestal 2.app/kestal').refreshAtStart((l) => logs.push(l));
     expect(fs.readFileSync(file, 'utf8')).toContain('exec "/Applications/Kestal 2.app/kestal" "$@"');
     expect(logs).toEqual([]);
+  });
+
+  it('macOS: an app run from its translocated copy never writes that copy into the launcher', async () => {
+    const moved = '/private/var/folders/xy/abc123/T/AppTranslocation/1F2E3D4C-0000-4A4A-9B9B-0123456789AB/d/Kestal.app/Contents/MacOS/Kestal';
+    const installed = '/Applications/Kestal.app/Contents/MacOS/Kestal';
+    const file = path.join(t.dataDir, 'bin', 'kestal-node');
+    // Nothing connected yet: connecting is refused with what to do, and nothing is written.
+    await expect(launcherFor('darwin', t.home, moved).runCmd('/a.cjs', 'Stop')).rejects.toThrow(TRANSLOCATED);
+    expect(fs.existsSync(file)).toBe(false);
+    // Connected before from /Applications: the start's refresh leaves that launcher as it was.
+    await launcherFor('darwin', t.home, installed).kestalRuntime();
+    const logs: string[] = [];
+    await launcherFor('darwin', t.home, moved).refreshAtStart((l) => logs.push(l));
+    expect(fs.readFileSync(file, 'utf8')).toContain(`exec "${installed}" "$@"`);
+    expect(logs).toEqual([LAUNCHER_REFRESH_FAILED + TRANSLOCATED]);
+  });
+
+  it.each([
+    ['darwin', '/Users/ana/Downloads/Kestal.app/Contents/MacOS/Kestal', false],
+    ['darwin', '/Applications/AppTranslocation/Kestal.app/Contents/MacOS/Kestal', false],
+    ['darwin', '/private/var/folders/q/T/AppTranslocation/ABC/d/Kestal.app/Contents/MacOS/Kestal', true],
+    ['linux', '/tmp/AppTranslocation/ABC/d/kestal', false],
+  ])('%s %s translocated: %s', (os, exe, want) => {
+    expect(isTranslocated(os, exe)).toBe(want);
   });
 
   it('a launcher removed during the run is written again by the next command', async () => {

@@ -31,6 +31,16 @@ export const LAUNCHER_REFRESH_FAILED = '[kestal] launcher refresh failed: ';
 /** Recognises this system's entries in other programs' configurations; never shortened. */
 export const LAUNCHER_NAME = 'kestal-node';
 export const SHORT_NAME_TIMEOUT_MS = 5000;
+export const TRANSLOCATED =
+  'Kestal is running from a temporary copy that macOS made of it, which is gone once it quits. Move Kestal to the Applications folder, open it from there, then connect again.';
+
+/**
+ * macOS runs an app opened from Downloads or a disk image from a random read-only copy under
+ * .../AppTranslocation/<uuid>/d/; a hook that names that copy stops working when the app quits.
+ */
+export function isTranslocated(platform: string, execPath: string): boolean {
+  return platform === 'darwin' && /\/AppTranslocation\/[0-9A-Fa-f-]+\/d\//.test(execPath);
+}
 
 const PLAIN = /^[A-Za-z0-9_\-./:~+@]+$/;
 
@@ -114,6 +124,8 @@ export class Launcher {
     const file = this.launcherFileCH();
     // Written once a run, unless somebody has removed it since: hooks without it capture nothing.
     if (!this.written || !fs.existsSync(file)) {
+      // A launcher written before keeps naming the installed app rather than a passing copy.
+      if (isTranslocated(this.place.platform, this.place.execPath)) throw new Error(TRANSLOCATED);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       const execRef = this.win ? await this.cmdRefCH(this.place.execPath) : '';
       const text = launcherText(this.place.platform, execRef, this.place.execPath, await this.compileCacheRefCH());

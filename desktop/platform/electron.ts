@@ -493,6 +493,25 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     paths,
     clock: realClock,
     version: () => app.getVersion(),
+    // A development run is Electron's own binary, which must stay where npm put it.
+    applicationsFolder:
+      os === 'darwin' && app.isPackaged
+        ? {
+            holdsApp: () => app.isInApplicationsFolder(),
+            async askToMove(q) {
+              const answer = await dialog.showMessageBox({
+                type: 'question',
+                message: q.message,
+                detail: q.detail,
+                buttons: [q.move, q.keep],
+                defaultId: 0,
+                cancelId: 1,
+              });
+              return answer.response === 0;
+            },
+            moveApp: () => app.moveToApplicationsFolder(),
+          }
+        : undefined,
 
     whenReady: () => ready,
     onWindowAllClosed(fn) {

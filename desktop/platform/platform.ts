@@ -293,6 +293,24 @@ export interface AppPaths {
   userData: string;
 }
 
+/** The questions of the offer to move the app into the Applications folder. */
+export interface MoveQuestion {
+  message: string;
+  detail: string;
+  move: string;
+  keep: string;
+}
+
+/** macOS, in a packaged app: where the app stands among the Applications folders. */
+export interface ApplicationsFolder {
+  /** True when the app runs from /Applications or ~/Applications. */
+  holdsApp(): boolean;
+  /** Asks the person whether to move the app; true when they chose to. */
+  askToMove(question: MoveQuestion): Promise<boolean>;
+  /** Moves the app into /Applications and has the moved copy started once this one quits; false when it did not move. */
+  moveApp(): boolean;
+}
+
 export interface Platform {
   /** "darwin", "win32", "linux". */
   readonly os: string;
@@ -302,6 +320,8 @@ export interface Platform {
   readonly clock: Clock;
   /** The installed app's own version. */
   version(): string;
+  /** Present only where the app can move itself into the Applications folder (a packaged macOS app). */
+  readonly applicationsFolder?: ApplicationsFolder;
 
   // Lifecycle
   /** Resolves once the platform is ready for windows. */

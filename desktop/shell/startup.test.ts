@@ -11,6 +11,7 @@ import { createApp, startApp, type App, type StartKind } from '../app';
 import { SETUP_CHANNELS } from '../pages/contracts';
 import { configFilePath } from '../../adapters/_shared/kestal-config';
 import { SETUP_SENDER_REFUSED } from './setup-window';
+import { MOVE_FAILED, MOVE_QUESTION } from './startup';
 
 const dev = useDevServer();
 let home: TempHome;
@@ -313,5 +314,41 @@ describe('quitting', () => {
     const second = mainWindow(platform)!;
     expect(second).not.toBe(first);
     expect(second.loads).toEqual([`${dev.server.url}/projects/p1/record`]);
+  });
+});
+
+describe('moving into the Applications folder (macOS)', () => {
+  const DOWNLOADED = '/Users/ana/Downloads/Kestal.app/Contents/MacOS/Kestal';
+
+  /** A start with a launcher connected before, so what the start writes of the app's path shows. */
+  async function startFrom(applications: NonNullable<FakePlatformOptions['applications']>) {
+    const launcher = path.join(home.dataDir, 'bin', 'kestal-node');
+    fs.mkdirSync(path.dirname(launcher), { recursive: true });
+    fs.writeFileSync(launcher, '#!/bin/sh\nexec "/Applications/Kestal.app/Contents/MacOS/Kestal" "$@"\n');
+    const { platform, app } = make({ os: 'darwin', paths: { exe: DOWNLOADED }, applications });
+    platform.becomeReady();
+    const kind = await platform.clock.runUntil(startApp(app));
+    return { platform, kind, launcher: () => fs.readFileSync(launcher, 'utf8') };
+  }
+
+  it('moves when the person agrees, before it writes the launcher, and starts no further', async () => {
+    const { platform, kind, launcher } = await startFrom({ holdsApp: false, agrees: true, moves: true });
+    expect(kind).toBe<StartKind>('moving');
+    expect(platform.calls).toEqual(['lock', `ask ${MOVE_QUESTION.message}`, 'move to Applications']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(launcher()).not.toContain('Downloads');
+    expect(platform.allWindows()).toEqual([]);
+  });
+
+  it.each([
+    ['the person declines', { holdsApp: false, agrees: false, moves: true }, [`ask ${MOVE_QUESTION.message}`], []],
+    ['the move fails', { holdsApp: false, agrees: true, moves: new Error('Permission denied') }, [`ask ${MOVE_QUESTION.message}`, 'move to Applications'], [`${MOVE_FAILED}Permission denied`]],
+    ['it is in the Applications folder already', { holdsApp: true, agrees: true, moves: true }, [], []],
+  ])('starts as usual from where it is when %s', async (_name, applications, asked, logged) => {
+    const { platform, kind } = await startFrom(applications);
+    expect(kind).toBe<StartKind>('first');
+    expect(platform.calls.slice(0, asked.length + 2)).toEqual(['lock', ...asked, 'register kestal']);
+    expect(logLines().filter((l) => l.startsWith(MOVE_FAILED))).toEqual(logged);
+    expect(setupWindow(platform)).toBeDefined();
   });
 });

@@ -2,7 +2,7 @@
 // take the one-copy lock; take kestal:// links; set up the status log; then, once the platform
 // is ready, register the link scheme and connect.
 import { pathFor } from '../../adapters/_shared/kestal-config';
-import type { Platform } from '../platform/platform';
+import type { MoveQuestion, Platform } from '../platform/platform';
 import { failureMessage } from './fetch-within';
 import { LINK_SCHEME, firstLinkArg, linkPath } from './links';
 
@@ -61,6 +61,33 @@ export function handleSquirrelEvent(platform: Platform): boolean {
       break;
   }
   return true;
+}
+
+export const MOVE_QUESTION: MoveQuestion = {
+  message: 'Move Kestal to the Applications folder?',
+  detail:
+    'Kestal is not in the Applications folder. The agents you connect run Kestal from where it is installed, so it should stay in one place: Kestal moves itself there and starts again.',
+  move: 'Move to Applications',
+  keep: 'Not now',
+};
+export const MOVE_FAILED = 'move to Applications failed: ';
+
+/**
+ * macOS: an app opened from Downloads or a disk image offers to move itself into the
+ * Applications folder before it writes anything that names its path. True when it is moving:
+ * the moved copy starts once this one has quit, so this start goes no further.
+ */
+export async function offerMoveToApplications(platform: Platform, slog: (message: string) => void): Promise<boolean> {
+  const folder = platform.applicationsFolder;
+  if (platform.os !== 'darwin' || !folder) return false;
+  try {
+    if (folder.holdsApp() || !(await folder.askToMove(MOVE_QUESTION))) return false;
+    return folder.moveApp();
+  } catch (err) {
+    // The app goes on from where it is; a translocated copy will not write the launcher.
+    slog(MOVE_FAILED + failureMessage(err));
+    return false;
+  }
 }
 
 /** What the ready sequence calls on; the app wires these to its parts. */
