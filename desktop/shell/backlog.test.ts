@@ -8,6 +8,7 @@ import { serverKey } from '../../adapters/_shared/sent';
 import { FakePlatform } from '../../test/fake-platform';
 import { makeTempHome, statusLogLines, type TempHome } from '../../test/home';
 import { useDevServer } from '../../test/devserver';
+import { until } from '../../test/until';
 import { createApp, startApp } from '../app';
 import { BACKLOG_TITLE, watchBacklog } from './backlog';
 import { notificationsEnabled } from './config';
@@ -107,6 +108,8 @@ describe('the app', () => {
     const app = createApp(platform, { platform: 'linux', home: home.home, env: {} }, { logPath: logFile });
     platform.becomeReady();
     expect(await startApp(app)).toBe('first');
+    // The connected start's own work settles before the home goes.
+    await until(() => platform.allWindows().some((w) => w.loads.length > 0));
     expect(statusLogLines(logFile)).toContain(line);
     expect(platform.notifications.map((n) => n.title)).toEqual([BACKLOG_TITLE]);
   });
