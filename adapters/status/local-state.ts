@@ -97,8 +97,9 @@ function namesAdapter(text: string, place: CliPlace, id: string): boolean {
   if (slashed.includes(`.kestal/adapters/${id}`)) return true;
   const installed = path.join(kestalDir(place.home), 'adapters', id, 'kestal-adapter.cjs').replace(/\\/g, '/');
   if (slashed.includes(installed)) return true;
-  // A Windows home outside the plain characters is written in its short form (KESTAL~1/CLAUDE~1).
-  return place.platform === 'win32' && /~\d+\/(?:[^"'\s/]+\/)?kestal-adapter/i.test(slashed) && slashed.includes(id.slice(0, 3));
+  // A Windows home outside the plain characters is written in its short form (KESTAL~1/CLAUDE~1);
+  // the file is this agent's own, so an adapter under a short folder is its adapter.
+  return place.platform === 'win32' && /~\d[^"'\s]*\/kestal-adapter\.cjs/i.test(slashed);
 }
 
 export function agentState(place: CliPlace, a: CliAgent): AgentState {
