@@ -298,23 +298,30 @@ export class Hub {
   }
 
   /**
-   * The app's whole set: every agent's adapter, Copilot's hook handler and every program file
-   * of the app's _shared folder, as they were built together. Installing only the connected
-   * agent's adapter and the shared modules would leave another agent's adapter, refreshed from
-   * the server, beside shared modules older than it.
+   * The app's whole set: every program file of every folder of the app's built adapters (the
+   * agents' adapters, Copilot's hook handler, the status command, the sender, the _shared
+   * modules), as they were built together. Installing only the connected agent's adapter and
+   * the shared modules would leave another agent's adapter, refreshed from the server, beside
+   * shared modules older than it.
    */
   private appSet(): SetFile[] {
-    const files: SetFile[] = [];
+    const root = this.opts.appAdaptersDir;
+    // Built names installed under another: every agent's program is its kestal-adapter.
+    const installedAs = new Map<string, string>();
     for (const d of Object.values(AGENT_DEFS)) {
-      files.push({ rel: installedRel(d.id, 'kestal-adapter'), data: fs.readFileSync(this.appFile(d.adapterSrc)) });
-      if (d.style === 'wrapper' && d.hook) {
-        files.push({ rel: installedRel(d.id, 'kestal-hook'), data: fs.readFileSync(this.appFile(d.hook.src)) });
+      installedAs.set(`${d.adapterSrc}${ADAPTER_FILE_EXT}`, installedRel(d.id, 'kestal-adapter'));
+    }
+    const files: SetFile[] = [];
+    for (const folder of fs.readdirSync(root, { withFileTypes: true })) {
+      if (!folder.isDirectory()) continue;
+      for (const f of fs.readdirSync(path.join(root, folder.name), { withFileTypes: true })) {
+        if (!f.isFile() || !f.name.endsWith(ADAPTER_FILE_EXT)) continue;
+        const rel = `${folder.name}/${f.name}`;
+        files.push({ rel: installedAs.get(rel) ?? rel, data: fs.readFileSync(path.join(root, rel)) });
       }
     }
-    const from = path.join(this.opts.appAdaptersDir, SHARED_FOLDER);
-    const shared = fs.readdirSync(from).filter((f) => f.endsWith(ADAPTER_FILE_EXT));
-    if (shared.length === 0) throw new Error(`no shared modules in ${from}`);
-    for (const f of shared) files.push({ rel: `${SHARED_FOLDER}/${f}`, data: fs.readFileSync(path.join(from, f)) });
+    const shared = files.filter((f) => f.rel.startsWith(`${SHARED_FOLDER}/`));
+    if (shared.length === 0) throw new Error(`no shared modules in ${path.join(root, SHARED_FOLDER)}`);
     return files;
   }
 

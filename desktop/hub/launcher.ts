@@ -11,7 +11,8 @@ import {
   HANDED_CA_VAR,
   OWN_COMPILE_CACHE_VAR,
 } from '../../adapters/_shared/runtime-env';
-import { writeWhole } from './files';
+import { readTextIfExists, writeWhole } from './files';
+import { commandCmdText, commandFiles, commandShText, installedCli } from './kestal-command';
 import { launcherFile } from './paths';
 import { runCmd as runProgram, type ChildEnv } from './run-cmd';
 
@@ -138,8 +139,23 @@ export class Launcher {
       if (present !== text) writeWhole(file, text, this.win ? undefined : 0o755);
       if (!this.win) fs.chmodSync(file, 0o755);
       this.written = true;
+      await this.writeKestalCommand(file);
     }
     return this.shellRefCH(file);
+  }
+
+  /** `kestal` beside the launcher, with it: written when its text differs, mode 0755. */
+  private async writeKestalCommand(launcher: string): Promise<void> {
+    const { home, platform } = this.place;
+    const files = commandFiles(home, platform);
+    const cli = installedCli(home);
+    const sh = commandShText(await this.shellRefCH(launcher), await this.shellRefCH(cli));
+    if (readTextIfExists(files.sh) !== sh) writeWhole(files.sh, sh, 0o755);
+    fs.chmodSync(files.sh, 0o755);
+    if (files.cmd) {
+      const cmd = commandCmdText(await this.cmdRefCH(launcher), await this.cmdRefCH(cli));
+      if (readTextIfExists(files.cmd) !== cmd) writeWhole(files.cmd, cmd);
+    }
   }
 
   /** The compile cache's folder as the launcher writes it, made if missing (a short name needs the folder). */
