@@ -86,7 +86,8 @@ function snapshot(): Record<string, string> {
       const f = path.join(dir, e.name);
       if (f === fakes.dir) continue;
       if (e.isDirectory()) walk(f);
-      else out[path.relative(t.home, f)] = fs.readFileSync(f, 'utf8');
+      // This system's approvals carry the time of the connect that wrote them; the person's keep theirs.
+      else out[path.relative(t.home, f)] = fs.readFileSync(f, 'utf8').replace(/"approved_at": "[^"]*",(\s*"command": "[^"]*kestal-node)/g, '"approved_at": "(at the connect)",$1');
     }
   };
   walk(t.home);
