@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeOsascript, type FakeOsascript, type Reply } from '../../test/fake-osascript';
 import { createScriptRunner } from '../office/mac/osascript';
+import { posixPath, type DiskLook } from '../watch/doc-id';
 import {
   exportActiveWordToPdf,
   exportScript,
@@ -173,14 +174,22 @@ describe('exportActiveWordToPdf', () => {
 });
 
 describe('onDisk', () => {
+  // /Volumes/Macintosh HD is the start-up disk's link to "/"; External is a mounted volume.
+  const disk = (present: string[]): DiskLook => ({
+    realpath: (p) => (p === '/Volumes/Macintosh HD' ? '/' : p === '/Volumes/External' ? '/Volumes/External' : undefined),
+    exists: (p) => present.includes(p),
+  });
   it.each<[string, string, string[], string]>([
     ['empty', '', [], ''],
     ['a web address', 'http://x/y.docx', [], ''],
     ['a slash path', '/Users/u/R.docx', [], '/Users/u/R.docx'],
     ['a bare name', 'Document1', [], ''],
     ['a colon path on the main disk', 'Macintosh HD:Users:user:Report.docx', ['/Users/user/Report.docx'], '/Users/user/Report.docx'],
-    ['a colon path on another volume', 'Data:Projects:Plan.docx', [], '/Volumes/Data/Projects/Plan.docx'],
-  ])('%s', (_name, full, present, expected) => {
-    expect(onDisk(full, (p) => present.includes(p))).toBe(expected);
+    ['a colon path on a volume not mounted', 'Data:Projects:Plan.docx', [], '/Volumes/Data/Projects/Plan.docx'],
+    ['a mounted volume, with a file of that path on the start-up disk too', 'External:Projects:Plan.docx', ['/Projects/Plan.docx'], '/Volumes/External/Projects/Plan.docx'],
+    ['a name holding a slash', 'Macintosh HD:Users:user:Q1/Q2.docx', [], '/Users/user/Q1:Q2.docx'],
+  ])('%s: the file the watch loop names', (_name, full, present, expected) => {
+    expect(onDisk(full, disk(present))).toBe(expected);
+    if (!/^https?:/i.test(full)) expect(onDisk(full, disk(present))).toBe(posixPath(full, 'darwin', disk(present)));
   });
 });
