@@ -10,7 +10,7 @@ import type { ExportResult } from '../office/office-win';
 import { exportPdfPath, makeSealFolder, removeQuietly } from './temp-files';
 import { withoutSeal } from './without-seal';
 import { posixPath, realDisk, type DiskLook } from '../watch/doc-id';
-import { packageRefusal, zipEntries } from './zip-entries';
+import { PACKAGE_LIMIT_BYTES, packageRefusal, sizeRefusal, zipEntries } from './zip-entries';
 
 export const NO_WORD_DOC = 'No Word document open';
 export const SAVE_ON_MAC = 'Save this document to a folder on this Mac, then seal it.';
@@ -78,6 +78,8 @@ export interface MacExportDeps {
   tmpRoot: string;
   now: () => number;
   disk?: DiskLook;
+  /** What the package may unpack to at most. */
+  packageLimit?: number;
 }
 
 function isFile(p: string): boolean {
@@ -160,7 +162,9 @@ export async function exportActiveWordToPdf(deps: MacExportDeps): Promise<Export
 
     let refusal: string | undefined;
     try {
-      refusal = packageRefusal(zipEntries(fs.readFileSync(docPath)));
+      const bytes = fs.readFileSync(docPath);
+      const entries = zipEntries(bytes);
+      refusal = packageRefusal(entries) ?? (await sizeRefusal(bytes, entries, deps.packageLimit ?? PACKAGE_LIMIT_BYTES));
     } catch (err) {
       refusal = err instanceof Error ? err.message : String(err);
     }
