@@ -77,17 +77,38 @@ async function recordPath(projectId: string, filePath: string, deps: SealDeps): 
   }
 }
 
-/** One seal after another: a seal clears what earlier ones left only while it runs alone. */
-let running = 0;
+/**
+ * Seals run one after another: Word exports two copies of one name alike and may close one
+ * while the other exports, and a seal's clean-up of what earlier ones left may run only while
+ * no other seal's files are in use. Each seal starts with that clean-up.
+ */
+export class SealQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly tmpRoot: string) {}
+
+  /** Runs `job` once every seal asked for before it has ended, after the clean-up. */
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(() => {
+      removeLeftovers(this.tmpRoot);
+      return job();
+    });
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The clean-up on its own, at start-up: what a run that was cut off left. */
+  cleanUp(): Promise<void> {
+    return this.run(() => Promise.resolve());
+  }
+}
 
 /**
  * Completes with the seal result; fails (rejects) only when stamping or writing the sealed
- * file fails, and then nothing is recorded.
+ * file fails, and then nothing is recorded. Run through the app's `SealQueue`.
  */
 export async function sealDocument(data: SealData | undefined, deps: SealDeps): Promise<SealResult> {
   const seal: SealData = isObject(data) ? (data as SealData) : {};
-  running++;
-  if (running === 1) removeLeftovers(deps.tmpRoot);
   let exported: ExportResult | undefined;
   try {
     try {
@@ -111,7 +132,7 @@ export async function sealDocument(data: SealData | undefined, deps: SealDeps): 
     const target = sealedPath(answer.filePath);
     let result: Awaited<ReturnType<typeof stampSeal>>;
     try {
-      result = await stampSeal(exported.pdfPath, target, seal, deps.stampIo);
+      result = await stampSeal(exported.pdfPath, target, seal, deps.stampIo, deps.tmpRoot);
     } catch (err) {
       // The call itself fails with this; the line keeps a trace in the log.
       deps.log(`[kestal] SEAL DOCUMENT failed: ${failureMessage(err)}`);
@@ -123,7 +144,6 @@ export async function sealDocument(data: SealData | undefined, deps: SealDeps): 
     }
     return result;
   } finally {
-    running--;
     if (exported && 'ok' in exported && exported.ok && isExportPdf(deps.tmpRoot, exported.pdfPath)) {
       removeQuietly(exported.pdfPath);
     }
