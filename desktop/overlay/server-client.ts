@@ -6,9 +6,10 @@
 import type { After } from '../platform/platform';
 import { originOf } from '../shell/main-window';
 import { isObject } from '../../adapters/_shared/signal';
-import { fetchWithin } from '../shell/fetch-within';
+import { fetchWithin, REQUEST_LIMIT_MS } from '../shell/fetch-within';
 
-export const REQUEST_LIMIT_MS = 20_000;
+export { REQUEST_LIMIT_MS };
+
 
 export interface Reply {
   status: number;

@@ -7,13 +7,12 @@ import * as path from 'node:path';
 import type { MailSend, SendResult, SlackSend } from '../pages/native-contract';
 import type { After } from '../platform/platform';
 import { isObject } from '../../adapters/_shared/signal';
-import { failureMessage, fetchWithin, realAfter } from '../shell/fetch-within';
+import { failureMessage, fetchWithin, realAfter, REQUEST_LIMIT_MS } from '../shell/fetch-within';
 
 export const FILE_NOT_FOUND = 'file not found';
 export const NO_RECIPIENT = 'no recipient';
 export const NOT_SIGNED_IN = 'not signed in';
 export const DEFAULT_COMMENT = 'Sealed document from Kestal.';
-export const SEND_LIMIT_MS = 20_000;
 
 export interface DeliveryDeps {
   serverUrl: () => string;
@@ -105,7 +104,7 @@ async function send(channel: Channel, request: unknown, deps: DeliveryDeps): Pro
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       },
-      SEND_LIMIT_MS,
+      REQUEST_LIMIT_MS,
       deps.after ?? realAfter,
     );
     let record: Record<string, unknown> = {};

@@ -7,12 +7,11 @@ import type { ExportResult } from '../office/office-win';
 import type { SealData, SealResult } from '../pages/native-contract';
 import type { After, SaveDialogAnswer, SaveDialogOptions } from '../platform/platform';
 import { isObject } from '../../adapters/_shared/signal';
-import { failureMessage, fetchWithin, realAfter } from '../shell/fetch-within';
+import { failureMessage, fetchWithin, realAfter, REQUEST_LIMIT_MS } from '../shell/fetch-within';
 import { stampSeal, type StampIo } from './seal-stamp';
 import { isExportPdf, removeLeftovers, removeQuietly } from './temp-files';
 
 export const SAVE_TITLE = 'Save sealed document';
-export const RECORD_LIMIT_MS = 20_000;
 
 export interface SealDeps {
   /** The PDF export of the active Word document: macOS directly, Windows in an export process. */
@@ -62,7 +61,7 @@ async function recordPath(projectId: string, filePath: string, deps: SealDeps): 
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ projectId, filePath }),
       },
-      RECORD_LIMIT_MS,
+      REQUEST_LIMIT_MS,
       deps.after ?? realAfter,
     );
     let record: unknown = {};
