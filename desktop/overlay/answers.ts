@@ -79,15 +79,22 @@ export class OverlayAnswers {
     }
   }
 
-  async defer(questionId: unknown): Promise<void> {
+  /**
+   * Records the postponement, then closes the window if it still shows the question deferred
+   * (`item`, the page's token for it; without one, the question by its id): an item that
+   * appeared while the request was out stays.
+   */
+  async defer(questionId: unknown, item?: unknown): Promise<void> {
+    const { manager } = this.deps;
+    const id = text(questionId);
+    const meant = item !== undefined ? item : id !== undefined && manager.isCurrent('question', id) ? manager.currentToken : undefined;
     try {
-      const id = text(questionId);
       const token = await this.credential();
       if (token && id) await this.deps.server.post(AGENT_ANSWER_PATH, token, { question_id: id, deferred: true });
     } catch {
       // the question stays pending on the server either way
     }
-    this.deps.manager.dismiss();
+    manager.dismissItem(meant);
   }
 
   async claim(request: unknown): Promise<boolean> {
@@ -103,20 +110,19 @@ export class OverlayAnswers {
         return false;
       }
       manager.markClaimAnswered(projectId);
+      const item = manager.isCurrent('claim', projectId) ? manager.currentToken : undefined;
       slog(ANSWER_LINES.claimed(reply.body.merged_into !== undefined && reply.body.merged_into !== null, reply.body.reckonings_owed));
       // The delayed steps act only on the claim they were for: a newer item stays as it is.
       if (body.action === 'keep') {
         manager.begunAsked.add(projectId);
         const name = text(body.name);
         after(BEGIN_AFTER_KEEP_MS, () => {
-          if (manager.hasWindow && manager.isCurrent('claim', projectId)) manager.showBeginOverlay({ projectId, name });
+          if (manager.isCurrentItem(item)) manager.showBeginOverlay({ projectId, name });
           // Never shown: the polls may still ask it.
           else manager.begunAsked.delete(projectId);
         });
       } else {
-        after(CLOSE_AFTER_MERGE_MS, () => {
-          if (manager.isCurrent('claim', projectId)) manager.dismiss();
-        });
+        after(CLOSE_AFTER_MERGE_MS, () => manager.dismissItem(item));
       }
       return true;
     } catch (err) {
