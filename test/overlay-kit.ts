@@ -61,8 +61,10 @@ export function overlayKit(dev: DevServer, opts: { serverUrl?: string; mainAt?: 
     notificationsSupported: () => platform.notificationsSupported(),
     notificationsOn: () => ctl.notificationsOn,
     notify: (o, onClick) => platform.notify(o, onClick),
-    focusApp: (steal) => platform.focusApp(steal),
-    after: clock.after,
+    openServerPage: (path) => {
+      state.DEV_URL = ctl.serverUrl;
+      control.openServerPage(path);
+    },
     warn,
   });
   const answers = new OverlayAnswers({ manager, server, after: clock.after, slog: (l) => logLines.push(l) });

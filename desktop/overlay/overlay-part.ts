@@ -50,8 +50,7 @@ export function overlayOf(app: App): OverlaySystem {
     notificationsSupported: () => platform.notificationsSupported(),
     notificationsOn: () => notificationsEnabled(app.place),
     notify: (options, onClick) => platform.notify(options, onClick),
-    focusApp: (steal) => platform.focusApp(steal),
-    after: app.clock.after,
+    openServerPage: (path) => app.mainControl.openServerPage(path),
     warn: (line) => app.warn(line),
   });
   const answers = new OverlayAnswers({ manager, server, after: app.clock.after, slog: (line) => app.slog(line) });

@@ -2,7 +2,7 @@
 // thesis and standard, then pending agent questions, and only when nothing else waits, the seal
 // prompt for work gone quiet. Beside them: peer reviews as native notifications, and the three
 // tracker syncs. Each poll catches its own failures; none stops its timer.
-import type { After, PlatformWindow } from '../platform/platform';
+import type { PlatformWindow } from '../platform/platform';
 import type { BackgroundWork } from '../shell/connection';
 import { isObject } from '../../adapters/_shared/signal';
 import { failureMessage } from '../shell/fetch-within';
@@ -19,7 +19,7 @@ export const UNCLAIMED_PATH = '/api/projects/unclaimed';
 export const STANDARD_PATH = '/api/projects/standard';
 export const READY_TO_SEAL_PATH = '/api/projects/ready-to-seal';
 export const PEER_PENDING_PATH = '/api/peer/pending';
-export const REVIEW_FOCUS_MS = 300;
+export const REVIEWS_PATH = '/reviews';
 export const DOC_NAME_CHARS = 80;
 export const REVIEW_QUESTION_CHARS = 120;
 
@@ -69,8 +69,8 @@ export interface PollDeps {
   notificationsSupported(): boolean;
   notificationsOn(): boolean;
   notify(options: { title: string; body: string; silent: boolean }, onClick: () => void): void;
-  focusApp(steal: boolean): void;
-  after: After;
+  /** The server's page at `path` in the main window, brought forward (opened when there is none). */
+  openServerPage(path: string): void;
   /** A console line of the main process. */
   warn(line: string): void;
 }
@@ -315,18 +315,7 @@ export class PromptPolls {
 
   /** A review banner's click: the main window at /reviews, brought in front of everything. */
   openReviews(): void {
-    const { deps } = this;
-    const main = deps.mainWindow();
-    if (!main || main.isDestroyed()) return;
-    main.loadURL(`${deps.server.serverUrl()}/reviews`);
-    if (main.isMinimized()) main.restore();
-    main.setAlwaysOnTop(true);
-    main.show();
-    main.focus();
-    deps.focusApp(true);
-    deps.after(REVIEW_FOCUS_MS, () => {
-      if (!main.isDestroyed()) main.setAlwaysOnTop(false);
-    });
+    this.deps.openServerPage(REVIEWS_PATH);
   }
 
   async pollTracker(tracker: Tracker): Promise<void> {
