@@ -108,7 +108,8 @@ describe('the first copy', () => {
     expect(platform.calls).toEqual(['lock']);
     platform.becomeReady();
     expect(await started).toBe('first');
-    expect(platform.calls).toEqual(['lock', 'register kestal']);
+    // The app's own menu, without reload, goes in as soon as the platform is ready.
+    expect(platform.calls).toEqual(['lock', 'app menu', 'register kestal']);
     expect(logLines()).toEqual(['no KESTAL_SERVER_URL in config — cannot connect']);
     const setup = setupWindow(platform);
     expect(setup.options).toMatchObject({
