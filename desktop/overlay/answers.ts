@@ -4,6 +4,7 @@
 import type { After } from '../platform/platform';
 import { isObject } from '../../adapters/_shared/signal';
 import { failureMessage } from '../shell/fetch-within';
+import { definedFields } from '../shell/records';
 import type { OverlayManager } from './manager';
 import { STANDARD_PATH } from './polls';
 import type { ServerClient } from './server-client';
@@ -40,7 +41,7 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : un
 /** The page's fields as the server names them; what the page did not give is left out. */
 export function claimBody(request: unknown): Record<string, unknown> {
   const r = isObject(request) ? request : {};
-  const body: Record<string, unknown> = {
+  return definedFields({
     project_id: text(r.projectId),
     action: text(r.action),
     name: text(r.name),
@@ -49,9 +50,7 @@ export function claimBody(request: unknown): Record<string, unknown> {
     scope: text(r.scope),
     members: Array.isArray(r.members) ? r.members.filter((m): m is string => typeof m === 'string') : undefined,
     into_project_id: text(r.intoProjectId),
-  };
-  for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
-  return body;
+  });
 }
 
 export class OverlayAnswers {
@@ -71,8 +70,7 @@ export class OverlayAnswers {
       if (!token) return false;
       // Questions the poll showed are the agents'; any other came from the watched document.
       const path = questionId && this.deps.manager.shownQuestionIds.has(questionId) ? AGENT_ANSWER_PATH : HUB_ANSWER_PATH;
-      const body: Record<string, unknown> = { question_id: questionId, answer: text(r.answer) };
-      for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
+      const body = definedFields({ question_id: questionId, answer: text(r.answer) });
       return (await this.deps.server.post(path, token, body)).ok;
     } catch {
       return false;
@@ -150,8 +148,7 @@ export class OverlayAnswers {
       const token = await this.credential();
       if (!token) return false;
       const r = isObject(request) ? request : {};
-      const body: Record<string, unknown> = { project_id: text(r.projectId), mission: text(r.mission), standard: text(r.standard) };
-      for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
+      const body = definedFields({ project_id: text(r.projectId), mission: text(r.mission), standard: text(r.standard) });
       const reply = await this.deps.server.post(STANDARD_PATH, token, body);
       if (!reply.ok) {
         slog(ANSWER_LINES.standardNotSaved(reply.said));

@@ -6,6 +6,7 @@ import type { PlatformWindow } from '../platform/platform';
 import type { BackgroundWork } from '../shell/connection';
 import { isObject } from '../../adapters/_shared/signal';
 import { failureMessage } from '../shell/fetch-within';
+import { idText } from '../shell/records';
 import type { Notes } from '../shell/notes';
 import { originOf } from '../shell/main-window';
 import { logSafeUrl } from '../shell/status-log';
@@ -115,12 +116,6 @@ export function reviewBanner(fresh: Record<string, unknown>[]): { title: string;
   return { title: `${fresh.length} reviews waiting for you`, body: `From ${authors.join(', ')}` };
 }
 
-function idOf(value: unknown): string | undefined {
-  if (typeof value === 'string' && value) return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 export class PromptPolls {
   /** Review ids announced in this run. */
   readonly notifiedReviews = new Set<string>();
@@ -171,7 +166,7 @@ export class PromptPolls {
       if (manager.hasWindow) return;
       for (const q of questions) {
         if (!isObject(q)) continue;
-        const id = idOf(q.id);
+        const id = idText(q.id);
         if (!id || manager.shownQuestionIds.has(id)) continue;
         manager.shownQuestionIds.add(id);
         deps.warn(POLL_LINES.popping(id));
@@ -294,13 +289,13 @@ export class PromptPolls {
       const fresh: Record<string, unknown>[] = [];
       for (const r of reviews) {
         if (!isObject(r)) continue;
-        const id = idOf(r.id);
-        if (id && !this.notifiedReviews.has(id) && !fresh.some((f) => idOf(f.id) === id)) fresh.push(r);
+        const id = idText(r.id);
+        if (id && !this.notifiedReviews.has(id) && !fresh.some((f) => idText(f.id) === id)) fresh.push(r);
       }
       deps.warn(POLL_LINES.reviewCount(reviews.length, fresh.length));
       if (fresh.length === 0) return;
       // Announced whether or not a banner follows: notifications turned back on bring no backlog.
-      for (const r of fresh) this.notifiedReviews.add(idOf(r.id) as string);
+      for (const r of fresh) this.notifiedReviews.add(idText(r.id) as string);
       if (!deps.notificationsSupported()) return;
       if (!deps.notificationsOn()) {
         deps.warn(POLL_LINES.reviewsOff);

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { MailSend, SendResult, SlackSend } from '../pages/native-contract';
 import type { After } from '../platform/platform';
 import { isObject } from '../../adapters/_shared/signal';
+import { answerRecord } from '../shell/records';
 import { failureMessage, fetchWithin, realAfter, REQUEST_LIMIT_MS } from '../shell/fetch-within';
 
 export const FILE_NOT_FOUND = 'file not found';
@@ -107,13 +108,7 @@ async function send(channel: Channel, request: unknown, deps: DeliveryDeps): Pro
       REQUEST_LIMIT_MS,
       deps.after ?? realAfter,
     );
-    let record: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = JSON.parse(answer.text);
-      if (isObject(parsed)) record = parsed;
-    } catch {
-      // not JSON: an empty record
-    }
+    const record = answerRecord(answer.text);
     deps.log(`${LOG_NAMES[channel]} ${answer.status} ${JSON.stringify(record)}`);
     if (answer.ok && record.ok === true) return { ok: true };
     const error = record.error;

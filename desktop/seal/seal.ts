@@ -8,6 +8,7 @@ import type { SealData, SealResult } from '../pages/native-contract';
 import type { After, SaveDialogAnswer, SaveDialogOptions } from '../platform/platform';
 import { isObject } from '../../adapters/_shared/signal';
 import { failureMessage, fetchWithin, realAfter, REQUEST_LIMIT_MS } from '../shell/fetch-within';
+import { answerRecord } from '../shell/records';
 import { stampSeal, type StampIo } from './seal-stamp';
 import { isExportPdf, removeLeftovers, removeQuietly } from './temp-files';
 
@@ -64,13 +65,7 @@ async function recordPath(projectId: string, filePath: string, deps: SealDeps): 
       REQUEST_LIMIT_MS,
       deps.after ?? realAfter,
     );
-    let record: unknown = {};
-    try {
-      record = JSON.parse(answer.text);
-    } catch {
-      // an empty record
-    }
-    deps.log(`[kestal] recorded path: ${answer.status} ${JSON.stringify(record)}`);
+    deps.log(`[kestal] recorded path: ${answer.status} ${JSON.stringify(answerRecord(answer.text))}`);
   } catch (err) {
     deps.log(`[kestal] record-path failed: ${failureMessage(err)}`);
   }
