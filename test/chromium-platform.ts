@@ -821,8 +821,10 @@ export class ChromiumPlatform extends DeskStandIn implements Platform {
   quit(): void {
     this.calls.push('quit');
   }
+  /** Whether the app installed its own menu. */
+  appMenu = false;
   useAppMenu(): void {
-    this.calls.push('app menu');
+    this.appMenu = true;
   }
   focusApp(steal: boolean): void {
     this.calls.push(steal ? 'focusApp steal' : 'focusApp');
