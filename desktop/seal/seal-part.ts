@@ -68,7 +68,6 @@ export function sealPart(app: App, options: SealPartOptions = {}): void {
   const log = (line: string) => app.warn(line);
   const delivery: DeliveryDeps = { serverUrl, getAuthToken, log, after: app.clock.after };
   const queue = new SealQueue(tmpRoot);
-  void queue.cleanUp();
 
   app.bridge.register('sealDocument', (data) =>
     queue.run(() => sealDocument(data, {

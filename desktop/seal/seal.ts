@@ -90,11 +90,6 @@ export class SealQueue {
     this.tail = next.catch(() => undefined);
     return next;
   }
-
-  /** The clean-up on its own, at start-up: what a run that was cut off left. */
-  cleanUp(): Promise<void> {
-    return this.run(() => Promise.resolve());
-  }
 }
 
 /**
