@@ -136,8 +136,9 @@ export class AppPageWindow {
     const line = brokenPageLine(pageName(d.page), what);
     if (line !== this.lastLine) d.log(line);
     this.lastLine = line;
-    closeQuietly(win);
+    // The new window first: closing the app's only window would quit it on Windows.
     this.make();
+    closeQuietly(win);
   }
 }
 
