@@ -93,3 +93,22 @@ describe('an app page window', () => {
     expect(t.events).toEqual(['closed', 'closed']);
   });
 });
+
+describe('a window going away', () => {
+  it('is not replaced for a renderer that ends cleanly or one that ends while the window closes', () => {
+    const t = setup();
+    const w = t.page.open() as FakeWindow;
+    w.crashRenderer('clean-exit');
+    expect(t.windows()).toHaveLength(1);
+    // The renderer goes while the app closes the window (the fake closes at once, so say it first).
+    const close = w.close.bind(w);
+    w.close = () => {
+      w.crashRenderer('killed');
+      close();
+    };
+    t.page.close();
+    expect(t.windows()).toHaveLength(1);
+    expect(t.page.window).toBeUndefined();
+    expect(t.events).toEqual(['closed']);
+  });
+});

@@ -43,6 +43,8 @@ export class AppPageWindow {
   private queue: Message[] = [];
   private failures = 0;
   private lastLine = '';
+  /** The window this class is closing: what its page does meanwhile is no failure. */
+  private closing: PlatformWindow | undefined;
 
   constructor(private readonly deps: AppPageWindowDeps) {}
 
@@ -71,7 +73,10 @@ export class AppPageWindow {
 
   /** Closes the window for good; `onClosed` follows. */
   close(): void {
-    this.window?.close();
+    const win = this.window;
+    if (!win) return;
+    this.closing = win;
+    win.close();
   }
 
   /** Whether `sender` is the main frame of this window, showing this page. */
@@ -106,7 +111,10 @@ export class AppPageWindow {
       if (!isMainFrame || code === -3) return;
       this.replace(win, `did not load (${code} ${description})`);
     });
-    win.onRendererGone((reason) => this.replace(win, `stopped (${reason})`));
+    // A renderer that ends cleanly is one whose window is going away, not a broken page.
+    win.onRendererGone((reason) => {
+      if (reason !== 'clean-exit') this.replace(win, `stopped (${reason})`);
+    });
     d.onMade?.(win);
     win.loadPage(d.page);
     return win;
@@ -119,7 +127,7 @@ export class AppPageWindow {
   }
 
   private replace(win: PlatformWindow, what: string): void {
-    if (this.win !== win) return;
+    if (this.win !== win || this.closing === win || win.isDestroyed()) return;
     const d = this.deps;
     this.failures++;
     // The old window is no longer this one: its close notice changes nothing.
