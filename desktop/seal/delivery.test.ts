@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sealStore } from '../../devserver/routes/seal';
 import { useDevServer } from '../../test/devserver';
+import { until } from '../../test/until';
 import { sealApp, TOKEN, type SealApp } from '../../test/seal-app';
 import { DEFAULT_COMMENT, FILE_NOT_FOUND, NO_RECIPIENT, NOT_SIGNED_IN, sendToEmail, sendToSlack, type DeliveryDeps } from './delivery';
 
@@ -151,8 +152,10 @@ describe('a large sealed file over a slow uplink', () => {
     const slow = await slowServer(64 * 1024);
     try {
       const sent = sendToSlack({ filePath: big }, deps(slow.url));
-      // 20 s pass on the app's clock while the server has read only part of the body.
-      await new Promise((r) => setTimeout(r, 100));
+      // 20 s pass on the app's clock once the request is out, while the server has read only part of the body.
+      await until(() => s.platform.clock.pending().length > 0);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(slow.got).toEqual([]);
       s.platform.clock.advance(20_000);
       expect(await sent).toEqual({ ok: true });
       expect(slow.got[0]).toBeGreaterThan(2_000_000);
@@ -168,7 +171,7 @@ describe('a large sealed file over a slow uplink', () => {
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     try {
       const sent = sendToEmail({ filePath: big, to: 'a@b.c' }, deps(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`));
-      await new Promise((r) => setTimeout(r, 50));
+      await until(() => s.platform.clock.pending().length > 0);
       s.platform.clock.advance(60 * 60_000);
       expect(await sent).toEqual({ ok: false, error: expect.stringMatching(/^no answer within /) });
     } finally {
