@@ -825,6 +825,11 @@ export class ChromiumPlatform extends DeskStandIn implements Platform {
   quit(): void {
     this.calls.push('quit');
   }
+  /** Whether the app installed its own menu. */
+  appMenu = false;
+  useAppMenu(): void {
+    this.appMenu = true;
+  }
   focusApp(steal: boolean): void {
     this.calls.push(steal ? 'focusApp steal' : 'focusApp');
   }

@@ -552,3 +552,11 @@ export const dialog = {
 export const shell = {
   openExternal: () => Promise.resolve(),
 };
+
+/** The application menu as the platform set it: the template it was built from. */
+export const Menu = {
+  buildFromTemplate: (template: unknown[]) => ({ template }),
+  setApplicationMenu(menu: { template: unknown[] } | null) {
+    state.appCalls.push(['setApplicationMenu', menu?.template ?? null]);
+  },
+};

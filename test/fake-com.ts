@@ -292,8 +292,12 @@ function openedCopy(file: string, d: DocumentModel, ledger: Ledger): Node {
 
 function wordApp(m: WordModel, ledger: Ledger): Node {
   const doc = (d: DocumentModel): Node =>
-    new ModelNode(d, (name) => {
+    new ModelNode(d, (name, args) => {
       if (name === 'Content') return new Plain({ Text: d.Text });
+      if (name === 'Close') {
+        ledger.write(`close-document ${JSON.stringify([d.FullName, ...args])}`);
+        return undefined;
+      }
       return (d as unknown as Record<string, unknown>)[name];
     });
   const documents = (): Node => {

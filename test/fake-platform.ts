@@ -399,6 +399,9 @@ export class FakePlatform extends DeskStandIn implements Platform {
   quit(): void {
     this.calls.push('quit');
   }
+  useAppMenu(): void {
+    this.calls.push('app menu');
+  }
   focusApp(steal: boolean): void {
     this.calls.push(steal ? 'focusApp steal' : 'focusApp');
   }

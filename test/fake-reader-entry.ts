@@ -2,7 +2,7 @@
 // The export is the real one; its copy goes to the process's temporary folder (TMPDIR).
 import { parentChannel } from '../desktop/office/office-channel';
 import { runReader } from '../desktop/office/reader/office-reader';
-import { exportWordPdfWin } from '../desktop/office/reader/word-export-win';
+import { closeCopiesWin, exportWordPdfWin } from '../desktop/office/reader/word-export-win';
 import { fakeComBridge } from './fake-com';
 
 const [scenarioFile, ledgerFile] = process.argv.slice(2);
@@ -10,4 +10,5 @@ runReader({
   channel: parentChannel(),
   loadBridge: () => fakeComBridge(scenarioFile, ledgerFile),
   exportWordPdf: (session, note) => exportWordPdfWin(session, { note }),
+  closeCopies: closeCopiesWin,
 });

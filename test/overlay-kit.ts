@@ -5,6 +5,7 @@ import { OverlayManager } from '../desktop/overlay/manager';
 import { PromptPolls } from '../desktop/overlay/polls';
 import { ServerClient } from '../desktop/overlay/server-client';
 import { OVERLAY_MODE_CHANNELS, OVERLAY_PRELOAD, type OverlayMode, type OverlayTheme } from '../desktop/pages/contracts';
+import { MainWindowControl } from '../desktop/shell/main-window-control';
 import { createNotes } from '../desktop/shell/notes';
 import type { DevServer } from '../devserver/server';
 import { promptStore, type PromptStore } from '../devserver/routes/prompts';
@@ -26,12 +27,28 @@ export function overlayKit(dev: DevServer, opts: { serverUrl?: string; mainAt?: 
   main.url = opts.mainAt ?? `${dev.url}/dashboard`;
   let mainOpen = true;
   const warn = (line: string) => consoleLines.push(line);
+  /** The paths at which a main window was opened anew (none was open). */
+  const reopenedAt: string[] = [];
+  const state = { DEV_URL: ctl.serverUrl, pendingPath: '', windowOpened: true };
+  const control = new MainWindowControl({
+    state,
+    mainWindow: () => (mainOpen ? main : undefined),
+    createWindow: () => reopenedAt.push(state.pendingPath),
+    focusApp: (steal) => platform.focusApp(steal),
+    emitGoSeal: () => undefined,
+    after: clock.after,
+    log: warn,
+  });
   const manager = new OverlayManager({
     createWindow: (o) => platform.createWindow(o),
+    pageUrl: (f) => platform.pageUrl(f),
     pointer: () => platform.pointer(),
     displayNearest: (p) => platform.displayNearest(p),
     theme: () => ctl.theme,
-    mainWindow: () => (mainOpen ? main : undefined),
+    openServerPage: (path) => {
+      state.DEV_URL = ctl.serverUrl;
+      control.openServerPage(path);
+    },
     server,
     warn,
   });
@@ -44,8 +61,10 @@ export function overlayKit(dev: DevServer, opts: { serverUrl?: string; mainAt?: 
     notificationsSupported: () => platform.notificationsSupported(),
     notificationsOn: () => ctl.notificationsOn,
     notify: (o, onClick) => platform.notify(o, onClick),
-    focusApp: (steal) => platform.focusApp(steal),
-    after: clock.after,
+    openServerPage: (path) => {
+      state.DEV_URL = ctl.serverUrl;
+      control.openServerPage(path);
+    },
     warn,
   });
   const answers = new OverlayAnswers({ manager, server, after: clock.after, slog: (l) => logLines.push(l) });
@@ -62,6 +81,7 @@ export function overlayKit(dev: DevServer, opts: { serverUrl?: string; mainAt?: 
     consoleLines,
     logLines,
     forgotten,
+    reopenedAt,
     closeMain() {
       mainOpen = false;
     },
@@ -79,10 +99,21 @@ export function overlayKit(dev: DevServer, opts: { serverUrl?: string; mainAt?: 
       w.finishLoading();
       return w;
     },
-    /** The mode messages the window was sent, as [mode, payload]. */
+    /** The mode messages the window was sent, as [mode, payload], without the item's token. */
     shown(w: FakeWindow | undefined = kit.overlay()): [OverlayMode, unknown][] {
       const byChannel = new Map<string, OverlayMode>(Object.entries(OVERLAY_MODE_CHANNELS).map(([m, c]) => [c, m as OverlayMode]));
-      return (w?.sent ?? []).filter((m) => byChannel.has(m.channel)).map((m) => [byChannel.get(m.channel) as OverlayMode, m.payload]);
+      return (w?.sent ?? [])
+        .filter((m) => byChannel.has(m.channel))
+        .map((m) => {
+          const { item: _item, ...payload } = m.payload as Record<string, unknown>;
+          return [byChannel.get(m.channel) as OverlayMode, payload];
+        });
+    },
+    /** The token of the last item the window was sent, as the page carries it back. */
+    item(w: FakeWindow | undefined = kit.overlay()): number | undefined {
+      const channels = new Set<string>(Object.values(OVERLAY_MODE_CHANNELS));
+      const last = [...(w?.sent ?? [])].reverse().find((m) => channels.has(m.channel));
+      return (last?.payload as { item?: number } | undefined)?.item;
     },
     store(): PromptStore {
       return promptStore(dev.state);

@@ -185,6 +185,50 @@ export function createOfficeReader(log: (line: string) => void, start: StartRead
     });
   };
 
+  const removeFolder = (folder: string): void => {
+    try {
+      fs.rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // the next seal's clean-up removes what is left
+    }
+  };
+
+  /** From a fresh export process, Word closes what it still has open from `folder`; then the folder goes. */
+  const releaseCopies = (folder: string): void => {
+    let proc: ReaderProcess;
+    try {
+      proc = start(EXPORT_SERVICE);
+    } catch {
+      return;
+    }
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      cancel();
+      letGo(proc);
+      removeFolder(folder);
+    };
+    const cancel = clock.after(LIMIT_MS, () => {
+      if (done) return;
+      kill(proc);
+      finish();
+    });
+    proc.onMessage((message) => {
+      const answer = answerOf(message);
+      if (answer && answer.id === 1) {
+        if (typeof answer.result === 'number' && answer.result > 0) log(`office export: Word closed ${answer.result} copy left open`);
+        finish();
+      }
+    });
+    proc.onExit(() => finish());
+    try {
+      proc.send({ id: 1, op: 'close-copies', folder });
+    } catch {
+      finish();
+    }
+  };
+
   const exportWordPdf = (): Promise<ExportResult> => {
     const fallback: ExportResult = { ok: false, error: EXPORT_TIMED_OUT };
     let proc: ReaderProcess;
@@ -204,13 +248,11 @@ export function createOfficeReader(log: (line: string) => void, start: StartRead
         cancelTimer();
         letGo(proc);
         // A process cut off or gone before its answer never ran its own clean-up: the copy of
-        // the document would stay behind.
+        // the document would stay behind, and Word may still hold it open, which keeps the
+        // folder from going. Word is asked to close it, and the folder goes once it has.
         if (!answered && folder) {
-          try {
-            fs.rmSync(folder, { recursive: true, force: true });
-          } catch {
-            // the next seal removes what is left
-          }
+          removeFolder(folder);
+          releaseCopies(folder);
         }
         resolve(result);
       };

@@ -118,6 +118,34 @@ describe('Windows Word export', () => {
     expect(ours()).toEqual([]);
   });
 
+  it('after an export cut off, Word is asked to close the copy it still holds, and only that', async () => {
+    const hanging = doc({ copy: { $faults: { ExportAsFixedFormat: { hang: 60_000 } } } });
+    const scenario: Scenario = { word: { documents: [hanging] } };
+    const { h, reader, log, clock, lines } = setup(scenario);
+    const exporting = reader.exportWordPdf();
+    await waitFor(() => lines('open').length === 1);
+    const copyPath = String(JSON.parse(lines('open')[0].slice('open '.length).replace(/ \S+$/, ''))[0]);
+    // Word keeps the hidden copy open, beside the person's own document and another in a folder of the same start.
+    const otherFolder = path.join(tmp, 'kestal-seal-zzzzzz-not-it');
+    h.setScenario({
+      word: {
+        documents: [
+          doc(),
+          { Name: 'kestal-copy.docx', FullName: copyPath, Saved: -1, Text: '' },
+          { Name: 'x.docx', FullName: path.join(otherFolder, 'x.docx'), Saved: -1, Text: '' },
+        ],
+      },
+    });
+    clock.advance(120_000);
+    expect(await exporting).toEqual({ ok: false, error: EXPORT_TIMED_OUT });
+    await waitFor(() => lines('close-document').length === 1 && h.started.length === 2);
+    expect(lines('close-document')).toEqual([`close-document ${JSON.stringify([copyPath, 0])}`]);
+    expect(h.started[1].service).toBe('Kestal Office export');
+    await waitFor(() => log.includes('office export: Word closed 1 copy left open'));
+    await h.started[1].exited;
+    expect(ours()).toEqual([]);
+  });
+
   it('removes the copy\'s folder when the export process dies before answering', async () => {
     const dying = doc({ copy: { $faults: { Sections: { crash: 3 } } } });
     const { h, reader, lines } = setup({ word: { documents: [dying] } });

@@ -111,6 +111,27 @@ describe('a deferral', () => {
   });
 });
 
+describe('a deferral that returns after another item appeared', () => {
+  it.each([
+    ['a claim', (k: ReturnType<typeof overlayKit>) => k.manager.showClaimOverlay({ project_id: 'c1', candidates: [], colleagues: [], kinds: [] })],
+    ['another question', (k: ReturnType<typeof overlayKit>) => k.manager.showChallengeOverlay({ questionId: 'q2', question: 'And?', source: 'AI agent', docName: 'x' })],
+  ])('leaves %s on screen, unanswered and unstamped', async (_name, showOther) => {
+    const k = overlayKit(dev.server);
+    k.manager.shownQuestionIds.add('q1');
+    k.manager.showChallengeOverlay({ questionId: 'q1', question: 'Why?', source: 'AI agent', docName: 'x' });
+    k.load();
+    dev.server.script('POST', '/api/agent/answer', { delayMs: 150, times: 1, body: { ok: true } });
+    const deferred = k.answers.defer('q1', k.item());
+    await until(() => dev.server.received('/api/agent/answer').length === 1);
+    showOther(k);
+    await deferred;
+    expect(k.manager.hasWindow).toBe(true);
+    expect(k.manager.overlayCurrent?.answered).toBe(false);
+    await k.settle();
+    expect(dev.server.received('/api/projects/prompted')).toEqual([]);
+  });
+});
+
 describe('a claim', () => {
   it('as new work sends its fields, marks the claim answered and brings before-you-begin 700 ms later', async () => {
     const k = overlayKit(dev.server);

@@ -4,6 +4,7 @@
 import type { After } from '../platform/platform';
 import { isObject } from '../../adapters/_shared/signal';
 import { failureMessage } from '../shell/fetch-within';
+import { definedFields } from '../shell/records';
 import type { OverlayManager } from './manager';
 import { STANDARD_PATH } from './polls';
 import type { ServerClient } from './server-client';
@@ -40,7 +41,7 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : un
 /** The page's fields as the server names them; what the page did not give is left out. */
 export function claimBody(request: unknown): Record<string, unknown> {
   const r = isObject(request) ? request : {};
-  const body: Record<string, unknown> = {
+  return definedFields({
     project_id: text(r.projectId),
     action: text(r.action),
     name: text(r.name),
@@ -49,9 +50,7 @@ export function claimBody(request: unknown): Record<string, unknown> {
     scope: text(r.scope),
     members: Array.isArray(r.members) ? r.members.filter((m): m is string => typeof m === 'string') : undefined,
     into_project_id: text(r.intoProjectId),
-  };
-  for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
-  return body;
+  });
 }
 
 export class OverlayAnswers {
@@ -71,23 +70,29 @@ export class OverlayAnswers {
       if (!token) return false;
       // Questions the poll showed are the agents'; any other came from the watched document.
       const path = questionId && this.deps.manager.shownQuestionIds.has(questionId) ? AGENT_ANSWER_PATH : HUB_ANSWER_PATH;
-      const body: Record<string, unknown> = { question_id: questionId, answer: text(r.answer) };
-      for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
+      const body = definedFields({ question_id: questionId, answer: text(r.answer) });
       return (await this.deps.server.post(path, token, body)).ok;
     } catch {
       return false;
     }
   }
 
-  async defer(questionId: unknown): Promise<void> {
+  /**
+   * Records the postponement, then closes the window if it still shows the question deferred
+   * (`item`, the page's token for it; without one, the question by its id): an item that
+   * appeared while the request was out stays.
+   */
+  async defer(questionId: unknown, item?: unknown): Promise<void> {
+    const { manager } = this.deps;
+    const id = text(questionId);
+    const meant = item !== undefined ? item : id !== undefined && manager.isCurrent('question', id) ? manager.currentToken : undefined;
     try {
-      const id = text(questionId);
       const token = await this.credential();
       if (token && id) await this.deps.server.post(AGENT_ANSWER_PATH, token, { question_id: id, deferred: true });
     } catch {
       // the question stays pending on the server either way
     }
-    this.deps.manager.dismiss();
+    manager.dismissItem(meant);
   }
 
   async claim(request: unknown): Promise<boolean> {
@@ -103,20 +108,19 @@ export class OverlayAnswers {
         return false;
       }
       manager.markClaimAnswered(projectId);
+      const item = manager.isCurrent('claim', projectId) ? manager.currentToken : undefined;
       slog(ANSWER_LINES.claimed(reply.body.merged_into !== undefined && reply.body.merged_into !== null, reply.body.reckonings_owed));
       // The delayed steps act only on the claim they were for: a newer item stays as it is.
       if (body.action === 'keep') {
         manager.begunAsked.add(projectId);
         const name = text(body.name);
         after(BEGIN_AFTER_KEEP_MS, () => {
-          if (manager.hasWindow && manager.isCurrent('claim', projectId)) manager.showBeginOverlay({ projectId, name });
+          if (manager.isCurrentItem(item)) manager.showBeginOverlay({ projectId, name });
           // Never shown: the polls may still ask it.
           else manager.begunAsked.delete(projectId);
         });
       } else {
-        after(CLOSE_AFTER_MERGE_MS, () => {
-          if (manager.isCurrent('claim', projectId)) manager.dismiss();
-        });
+        after(CLOSE_AFTER_MERGE_MS, () => manager.dismissItem(item));
       }
       return true;
     } catch (err) {
@@ -144,8 +148,7 @@ export class OverlayAnswers {
       const token = await this.credential();
       if (!token) return false;
       const r = isObject(request) ? request : {};
-      const body: Record<string, unknown> = { project_id: text(r.projectId), mission: text(r.mission), standard: text(r.standard) };
-      for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
+      const body = definedFields({ project_id: text(r.projectId), mission: text(r.mission), standard: text(r.standard) });
       const reply = await this.deps.server.post(STANDARD_PATH, token, body);
       if (!reply.ok) {
         slog(ANSWER_LINES.standardNotSaved(reply.said));

@@ -6,6 +6,8 @@ import { until } from '../../test/until';
 import { OVERLAY_MODE_CHANNELS } from '../pages/contracts';
 import { THEME_CHANNEL } from '../pages/native-contract';
 import { QUESTION_WAITS, boundedHeight, overlaySpot, projectPageUrl } from './manager';
+import { MAX_REPLACEMENTS } from '../shell/app-page-window';
+import type { FakeWindow } from '../../test/fake-platform';
 
 const dev = useDevServer();
 
@@ -194,22 +196,47 @@ describe('what is offered again', () => {
   });
 
   it.each([
-    ['a crashed page', (w: import('../../test/fake-platform').FakeWindow) => w.crashRenderer('crashed')],
-    ['a page that fails to load', (w: import('../../test/fake-platform').FakeWindow) => w.failLoading(-6, 'ERR_FILE_NOT_FOUND', 'file:///app/overlay.html')],
-  ])('%s: its window is closed, its question is offered again and the next item gets a new window', (_name, breakIt) => {
+    ['a crashed page', (w: FakeWindow) => w.crashRenderer('crashed')],
+    ['a page that fails to load', (w: FakeWindow) => w.failLoading(-6, 'ERR_FILE_NOT_FOUND', 'file:///app/overlay.html')],
+  ])('%s: a fresh window takes its place and shows the same item', (_name, breakIt) => {
     const k = overlayKit(dev.server);
     k.manager.shownQuestionIds.add('q1');
     k.manager.showChallengeOverlay(question('q1'));
     const first = k.overlay()!;
     breakIt(first);
     expect(first.destroyed).toBe(true);
+    expect(k.overlays()).toHaveLength(2);
+    expect(k.manager.overlayCurrent).toEqual({ kind: 'question', id: 'q1', answered: false });
+    expect(k.consoleLines[0]).toMatch(/^\[kestal\] the overlay page .*; its window is replaced$/);
+    const second = k.load();
+    expect(second.messages(THEME_CHANNEL)).toHaveLength(1);
+    expect(k.shown(second)).toEqual([['question', question('q1')]]);
+    expect(second.visible).toBe(true);
+  });
+
+  it('a page that keeps failing is given up: its question is offered again and the next item gets a new window', () => {
+    const k = overlayKit(dev.server);
+    k.manager.shownQuestionIds.add('q1');
+    k.manager.showChallengeOverlay(question('q1'));
+    for (let i = 0; i <= MAX_REPLACEMENTS; i++) k.overlay()!.crashRenderer('crashed');
     expect(k.manager.hasWindow).toBe(false);
     expect(k.manager.shownQuestionIds.has('q1')).toBe(false);
-    expect(k.consoleLines[0]).toMatch(/^\[kestal\] the overlay page .*; its window is replaced$/);
     k.manager.showChallengeOverlay(question('q2'));
-    expect(k.overlays()).toHaveLength(2);
     k.load();
     expect(k.shown()).toEqual([['question', question('q2')]]);
+  });
+
+  it('a page that loads again (a reload) gets its theme and its item again, and its buttons still act', () => {
+    const k = overlayKit(dev.server);
+    k.ctl.theme = 'dark';
+    k.manager.showSealOverlay({ project_id: 'p', name: 'x', idle_minutes: 5, version_number: 1, owed: 0 });
+    const w = k.load();
+    const item = k.item();
+    w.finishLoading();
+    expect(w.sent.map((m) => m.channel)).toEqual([THEME_CHANNEL, OVERLAY_MODE_CHANNELS.seal, THEME_CHANNEL, OVERLAY_MODE_CHANNELS.seal]);
+    expect(k.item()).toBe(item);
+    k.manager.dismissItem(item);
+    expect(w.destroyed).toBe(true);
   });
 
   it('a cancelled navigation or a subframe failure is not a broken page', () => {
@@ -258,12 +285,25 @@ describe('the record and questions pages', () => {
     expect(w.destroyed).toBe(false);
   });
 
-  it('without a main window nothing happens and the overlay stays', () => {
+  it('without a main window, one opens at the page and the overlay closes', () => {
     const k = overlayKit(dev.server);
     k.closeMain();
     k.manager.showSealOverlay({ project_id: 'p', name: 'x', idle_minutes: 5, version_number: 1, owed: 0 });
     const w = k.load();
-    k.manager.openProjectPage('p', 'record');
-    expect(w.destroyed).toBe(false);
+    k.manager.openProjectPage('p', 'record', k.item());
+    expect(k.reopenedAt).toEqual(['/projects/p/record']);
+    expect(w.destroyed).toBe(true);
+  });
+
+  it('a notice for an item no longer on screen opens nothing', () => {
+    const k = overlayKit(dev.server);
+    k.manager.showSealOverlay({ project_id: 'p', name: 'x', idle_minutes: 5, version_number: 1, owed: 0 });
+    k.load();
+    const old = k.item();
+    k.manager.showSealOverlay({ project_id: 'p2', name: 'y', idle_minutes: 5, version_number: 1, owed: 0 });
+    k.manager.openProjectPage('p', 'record', old);
+    k.manager.dismissItem(old);
+    expect(k.main.loads).toEqual([]);
+    expect(k.overlay()!.destroyed).toBe(false);
   });
 });

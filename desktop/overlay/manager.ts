@@ -1,9 +1,12 @@
 // The overlay: the app's one floating prompt window. It shows one item at a time; a new item
 // replaces the current one in the same window, and only closing the window returns it to idle.
 // What leaves the screen without an answer is offered again: questions, before-you-begin and
-// seal prompts through their memo sets, claims through a fresh prompted stamp.
+// seal prompts through their memo sets, claims through a fresh prompted stamp. Each presentation
+// gets a token, which the page, the delayed steps and the deferral carry back: what was meant
+// for one item is dropped here once another shows.
 // Everything here runs on the main process's one thread and never waits for the page.
-import type { Display, Point, PlatformWindow, Rect, WindowOptions } from '../platform/platform';
+import type { Display, IpcSender, Point, PlatformWindow, Rect, WindowOptions } from '../platform/platform';
+import { AppPageWindow } from '../shell/app-page-window';
 import {
   OVERLAY_MODE_CHANNELS,
   OVERLAY_PAGE,
@@ -28,7 +31,6 @@ export const OVERLAY_MARGIN = 24;
 export const PROMPTED_PATH = '/api/projects/prompted';
 
 export const QUESTION_WAITS = '[kestal] a question arrived while a claim was showing, and waits';
-export const pageFailedLine = (what: string) => `[kestal] the overlay page ${what}; its window is replaced`;
 
 export type OverlayKind = OverlayMode;
 
@@ -36,14 +38,18 @@ export interface CurrentItem {
   kind: OverlayKind;
   id: string | undefined;
   answered: boolean;
+  /** The number of this presentation: what the page, delayed steps and the deferral carry. */
+  token: number;
 }
 
 export interface ManagerDeps {
   createWindow(options: WindowOptions): PlatformWindow;
+  pageUrl(fileName: string): string;
   pointer(): Point;
   displayNearest(point: Point): Display;
   theme(): OverlayTheme;
-  mainWindow(): PlatformWindow | undefined;
+  /** The server's page at `path` in the main window, brought forward (opened when there is none). */
+  openServerPage(path: string): void;
   server: ServerClient;
   warn(line: string): void;
 }
@@ -60,12 +66,18 @@ export function boundedHeight(asked: unknown): number {
   return Math.min(OVERLAY_MAX_HEIGHT, Math.max(OVERLAY_MIN_HEIGHT, n));
 }
 
-/** The project page's address, the id as one path segment; undefined for an id that cannot be one. */
-export function projectPageUrl(server: string, projectId: unknown, page: 'record' | 'questions'): string | undefined {
-  if (!server || typeof projectId !== 'string') return undefined;
+/** The project page's path, the id as one path segment; undefined for an id that cannot be one. */
+export function projectPagePath(projectId: unknown, page: 'record' | 'questions'): string | undefined {
+  if (typeof projectId !== 'string') return undefined;
   // "." and ".." stay dot segments however they are encoded, and would climb out of /projects/.
   if (projectId === '' || projectId === '.' || projectId === '..') return undefined;
-  return `${server}/projects/${encodeURIComponent(projectId)}/${page}`;
+  return `/projects/${encodeURIComponent(projectId)}/${page}`;
+}
+
+/** The project page's address on `server`; undefined for an id that cannot be one. */
+export function projectPageUrl(server: string, projectId: unknown, page: 'record' | 'questions'): string | undefined {
+  const p = projectPagePath(projectId, page);
+  return server && p ? server + p : undefined;
 }
 
 export function overlayWindowOptions(spot: { x: number; y: number }): WindowOptions {
@@ -99,18 +111,40 @@ export class OverlayManager {
   /** Projects for which the seal prompt was shown. */
   readonly sealPrompted = new Set<string>();
 
-  private win: PlatformWindow | undefined;
-  private ready = false;
-  private pending: Reveal | undefined;
+  private readonly page: AppPageWindow;
+  /** What the page shows: sent again at every load of it. */
+  private reveal: Reveal | undefined;
   private showing: OverlayKind | undefined;
   private current: CurrentItem | undefined;
-  private lastFailure = '';
+  private tokens = 0;
 
-  constructor(private readonly deps: ManagerDeps) {}
+  constructor(private readonly deps: ManagerDeps) {
+    this.page = new AppPageWindow({
+      page: OVERLAY_PAGE,
+      createWindow: (o) => deps.createWindow(o),
+      pageUrl: (f) => deps.pageUrl(f),
+      windowOptions: () => overlayWindowOptions(this.spot(OVERLAY_WIDTH)),
+      onMade: (win) => this.float(win),
+      onLoad: (send, win) => {
+        send(THEME_CHANNEL, deps.theme());
+        if (this.reveal) this.show(win, this.reveal);
+      },
+      onClosed: () => {
+        this.forget();
+        this.leaveOverlay('closed');
+      },
+      // A page that keeps breaking: its item counts as replaced, so that it is offered again.
+      onGivenUp: () => {
+        this.forget();
+        this.leaveOverlay('replaced');
+      },
+      log: (line) => deps.warn(line),
+    });
+  }
 
   /** The overlay window while it exists. */
   get window(): PlatformWindow | undefined {
-    return this.win && !this.win.isDestroyed() ? this.win : undefined;
+    return this.page.window;
   }
   get hasWindow(): boolean {
     return this.window !== undefined;
@@ -120,12 +154,29 @@ export class OverlayManager {
     return this.showing;
   }
   /** The item on screen (`overlayCurrent`), as a copy. */
-  get overlayCurrent(): CurrentItem | undefined {
-    return this.current ? { ...this.current } : undefined;
+  get overlayCurrent(): Omit<CurrentItem, 'token'> | undefined {
+    if (!this.current) return undefined;
+    const { kind, id, answered } = this.current;
+    return { kind, id, answered };
+  }
+  /** The token of the item on screen. */
+  get currentToken(): number | undefined {
+    return this.current?.token;
+  }
+  /**
+   * Whether `token` is the item on screen now. Every delayed step, the deferral and every notice
+   * from the page asks this, so that what was meant for one item never acts on another.
+   */
+  isCurrentItem(token: unknown): boolean {
+    return this.current !== undefined && this.hasWindow && token === this.current.token;
   }
   /** Whether the item on screen is still (kind, id). */
   isCurrent(kind: OverlayKind, id: string): boolean {
     return this.current !== undefined && this.current.kind === kind && this.current.id === id;
+  }
+  /** Whether a sender is the overlay window's own page. */
+  fromPage(sender: IpcSender): boolean {
+    return this.page.fromPage(sender);
   }
 
   // ---- showing things -------------------------------------------------------------------
@@ -152,11 +203,12 @@ export class OverlayManager {
   presentOverlay<M extends OverlayMode>(kind: OverlayKind, id: string | undefined, mode: M, payload: OverlayPayloads[M]): void {
     const key = id || undefined;
     if (this.current && !(this.current.kind === kind && this.current.id === key)) this.leaveOverlay('replaced');
+    const token = ++this.tokens;
     this.showing = kind;
-    this.current = { kind, id: key, answered: false };
-    this.ensureOverlay();
-    if (this.ready) this.revealOverlay({ mode, payload });
-    else this.pending = { mode, payload };
+    this.current = { kind, id: key, answered: false, token };
+    this.reveal = { mode, payload: { ...payload, item: token } };
+    const win = this.page.open();
+    if (this.page.isLoaded) this.show(win, this.reveal);
   }
 
   leaveOverlay(how: 'replaced' | 'closed'): void {
@@ -203,57 +255,13 @@ export class OverlayManager {
     win.setAlwaysOnTop(true, 'screen-saver');
   }
 
-  ensureOverlay(): void {
-    if (this.hasWindow) return;
-    this.ready = false;
-    const win = this.deps.createWindow(overlayWindowOptions(this.spot(OVERLAY_WIDTH)));
-    this.win = win;
-    win.onFinishLoad(() => {
-      if (this.win !== win || this.ready) return;
-      this.ready = true;
-      this.lastFailure = '';
-      win.send(THEME_CHANNEL, this.deps.theme());
-      const reveal = this.pending;
-      this.pending = undefined;
-      if (reveal) this.revealOverlay(reveal);
-    });
-    win.onClosed(() => {
-      if (this.win !== win) return;
-      this.forget();
-      this.leaveOverlay('closed');
-    });
-    // A page that cannot load, or whose renderer died, would hold the overlay for the rest of
-    // the run: the window goes, and its item counts as replaced so that it is offered again.
-    win.onFailLoad((code, description, _url, isMainFrame) => {
-      // -3 is a navigation that was cancelled (the page stays): not a failure of the page.
-      if (!isMainFrame || code === -3) return;
-      this.replaceBroken(win, `did not load (${code} ${description})`);
-    });
-    win.onRendererGone((reason) => this.replaceBroken(win, `stopped (${reason})`));
-    this.float(win);
-    win.loadPage(OVERLAY_PAGE);
-  }
-
   private forget(): void {
-    this.win = undefined;
-    this.ready = false;
-    this.pending = undefined;
+    this.reveal = undefined;
     this.showing = undefined;
   }
 
-  private replaceBroken(win: PlatformWindow, what: string): void {
-    if (this.win !== win) return;
-    const line = pageFailedLine(what);
-    if (line !== this.lastFailure) this.deps.warn(line);
-    this.lastFailure = line;
-    this.forget();
-    this.leaveOverlay('replaced');
-    win.close();
-  }
-
-  private revealOverlay(reveal: Reveal): void {
-    const win = this.window;
-    if (!win) return;
+  /** The page is sent the item, and the window opens at the top right of the display under the pointer. */
+  private show(win: PlatformWindow, reveal: Reveal): void {
     win.send(OVERLAY_MODE_CHANNELS[reveal.mode], reveal.payload);
     const bounds = win.getBounds();
     win.setBounds({ ...bounds, ...this.spot(bounds.width) });
@@ -270,19 +278,22 @@ export class OverlayManager {
     win.setBounds({ ...bounds, height: boundedHeight(height) });
   }
 
+  /** Closes the window, whatever it shows. */
   dismiss(): void {
-    this.window?.close();
+    this.page.close();
   }
 
-  /** The main window opens the project's record or questions page; the overlay closes. */
-  openProjectPage(projectId: unknown, page: 'record' | 'questions'): void {
-    const main = this.deps.mainWindow();
-    if (!main || main.isDestroyed()) return;
-    const url = projectPageUrl(this.deps.server.serverUrl(), projectId, page);
-    if (!url) return;
-    main.loadURL(url);
-    main.show();
-    main.focus();
+  /** Closes the window while it still shows the item `token`; a step meant for another item does nothing. */
+  dismissItem(token: unknown): void {
+    if (this.isCurrentItem(token)) this.dismiss();
+  }
+
+  /** The main window opens the project's record or questions page (opened anew when closed); the overlay closes. */
+  openProjectPage(projectId: unknown, page: 'record' | 'questions', token?: unknown): void {
+    if (token !== undefined && !this.isCurrentItem(token)) return;
+    const path = projectPagePath(projectId, page);
+    if (!path) return;
+    this.deps.openServerPage(path);
     this.dismiss();
   }
 }

@@ -7,7 +7,7 @@ import { FakePlatform } from '../../test/fake-platform';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { until } from '../../test/until';
 import { createApp } from '../app';
-import { OVERLAY_CHANNELS, OVERLAY_PRELOAD } from '../pages/contracts';
+import { OVERLAY_CHANNELS, OVERLAY_MODE_CHANNELS, OVERLAY_PRELOAD } from '../pages/contracts';
 import { OVERLAY_SENDER_REFUSED, overlayOf } from './overlay-part';
 
 const dev = useDevServer();
@@ -43,6 +43,7 @@ describe('the overlay in the app', () => {
     app.prompts.showChallengeOverlay({ questionId: 'q1', question: 'Why?', source: 'Microsoft Word', docName: 'Plan.docx' });
     const win = overlay()!;
     win.finishLoading();
+    const item = (win.sent.find((m) => m.channel === OVERLAY_MODE_CHANNELS.question)?.payload as { item: number }).item;
     const main = platform.createWindow({ width: 100, height: 100 });
     const answer = { questionId: 'q1', answer: 'Because.' };
     const refused = [
@@ -53,8 +54,12 @@ describe('the overlay in the app', () => {
     for (const sender of refused) {
       await expect(platform.invoke(OVERLAY_CHANNELS.submitAnswer, sender, answer)).rejects.toThrow(OVERLAY_SENDER_REFUSED);
       platform.message(OVERLAY_CHANNELS.resize, sender, 300);
-      platform.message(OVERLAY_CHANNELS.dismiss, sender);
+      platform.message(OVERLAY_CHANNELS.dismiss, sender, item);
     }
+    // The overlay's own page, with another item's token, or none.
+    platform.message(OVERLAY_CHANNELS.dismiss, win.sender(), item + 1);
+    platform.message(OVERLAY_CHANNELS.dismiss, win.sender());
+    platform.message(OVERLAY_CHANNELS.deferQuestion, win.sender(), 'q1', item + 1);
     expect(win.bounds.height).toBe(620);
     expect(win.destroyed).toBe(false);
     expect(dev.server.received('/api/hub/answer')).toEqual([]);
@@ -65,7 +70,7 @@ describe('the overlay in the app', () => {
     expect(sent[0].headers.authorization).toBe('Bearer kestal_agent_wired');
     platform.message(OVERLAY_CHANNELS.resize, win.sender(), 300);
     expect(win.bounds.height).toBe(300);
-    platform.message(OVERLAY_CHANNELS.deferQuestion, win.sender(), 'q1');
+    platform.message(OVERLAY_CHANNELS.deferQuestion, win.sender(), 'q1', item);
     await until(() => win.destroyed);
     expect(dev.server.received('/api/agent/answer').map((r) => r.body)).toEqual([{ question_id: 'q1', deferred: true }]);
   });

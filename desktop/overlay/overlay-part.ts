@@ -3,10 +3,9 @@
 // the watch loop calls.
 import type { App } from '../app-types';
 import type { BackgroundWork } from '../shell/connection';
-import { fromAppPage } from '../shell/app-pages';
 import { notificationsEnabled } from '../shell/config';
 import type { IpcSender } from '../platform/platform';
-import { OVERLAY_CHANNELS, OVERLAY_PAGE } from '../pages/contracts';
+import { OVERLAY_CHANNELS } from '../pages/contracts';
 import { OverlayAnswers } from './answers';
 import { OverlayManager } from './manager';
 import { PromptPolls, promptWork } from './polls';
@@ -34,10 +33,11 @@ export function overlayOf(app: App): OverlaySystem {
   });
   const manager = new OverlayManager({
     createWindow: (options) => platform.createWindow(options),
+    pageUrl: (fileName) => platform.pageUrl(fileName),
     pointer: () => platform.pointer(),
     displayNearest: (point) => platform.displayNearest(point),
     theme: () => app.theme.currentTheme,
-    mainWindow: () => app.mainWindow(),
+    openServerPage: (path) => app.mainControl.openServerPage(path),
     server,
     warn: (line) => app.warn(line),
   });
@@ -50,8 +50,7 @@ export function overlayOf(app: App): OverlaySystem {
     notificationsSupported: () => platform.notificationsSupported(),
     notificationsOn: () => notificationsEnabled(app.place),
     notify: (options, onClick) => platform.notify(options, onClick),
-    focusApp: (steal) => platform.focusApp(steal),
-    after: app.clock.after,
+    openServerPage: (path) => app.mainControl.openServerPage(path),
     warn: (line) => app.warn(line),
   });
   const answers = new OverlayAnswers({ manager, server, after: app.clock.after, slog: (line) => app.slog(line) });
@@ -69,28 +68,30 @@ export function overlayWork(app: App): BackgroundWork {
 export function overlayPart(app: App): void {
   const { manager, polls, answers } = overlayOf(app);
   const { ipc } = app.platform;
-  const pageUrl = app.platform.pageUrl(OVERLAY_PAGE);
-  const fromOverlay = (sender: IpcSender) => fromAppPage(sender, manager.window, pageUrl);
+  const fromOverlay = (sender: IpcSender) => manager.fromPage(sender);
 
   const request = (channel: string, fn: (arg: unknown) => unknown) =>
     ipc.handle(channel, (sender, args) => {
       if (!fromOverlay(sender)) throw new Error(OVERLAY_SENDER_REFUSED);
       return fn(args[0]);
     });
-  const notice = (channel: string, fn: (arg: unknown) => void) =>
+  const notice = (channel: string, fn: (args: unknown[]) => void) =>
     ipc.on(channel, (sender, args) => {
-      if (fromOverlay(sender)) fn(args[0]);
+      if (fromOverlay(sender)) fn(args);
     });
-
+  // A notice about an item carries its token as its last argument: one for an item that is no
+  // longer on screen is dropped by the manager.
   request(OVERLAY_CHANNELS.submitAnswer, (r) => answers.answer(r));
   request(OVERLAY_CHANNELS.claimWork, (r) => answers.claim(r));
   request(OVERLAY_CHANNELS.declineWork, (id) => answers.decline(id));
   request(OVERLAY_CHANNELS.saveBegin, (r) => answers.standard(r));
-  notice(OVERLAY_CHANNELS.deferQuestion, (id) => void answers.defer(id));
-  notice(OVERLAY_CHANNELS.openRecord, (id) => manager.openProjectPage(id, 'record'));
-  notice(OVERLAY_CHANNELS.openQuestions, (id) => manager.openProjectPage(id, 'questions'));
-  notice(OVERLAY_CHANNELS.resize, (h) => manager.resize(h));
-  notice(OVERLAY_CHANNELS.dismiss, () => manager.dismiss());
+  notice(OVERLAY_CHANNELS.deferQuestion, ([id, item]) => {
+    if (manager.isCurrentItem(item)) void answers.defer(id, item);
+  });
+  notice(OVERLAY_CHANNELS.openRecord, ([id, item]) => manager.openProjectPage(id, 'record', item ?? null));
+  notice(OVERLAY_CHANNELS.openQuestions, ([id, item]) => manager.openProjectPage(id, 'questions', item ?? null));
+  notice(OVERLAY_CHANNELS.resize, ([h]) => manager.resize(h));
+  notice(OVERLAY_CHANNELS.dismiss, ([item]) => manager.dismissItem(item));
 
   app.prompts = {
     showChallengeOverlay: (challenge) => manager.showChallengeOverlay(challenge),

@@ -2,10 +2,11 @@
 // thesis and standard, then pending agent questions, and only when nothing else waits, the seal
 // prompt for work gone quiet. Beside them: peer reviews as native notifications, and the three
 // tracker syncs. Each poll catches its own failures; none stops its timer.
-import type { After, PlatformWindow } from '../platform/platform';
+import type { PlatformWindow } from '../platform/platform';
 import type { BackgroundWork } from '../shell/connection';
 import { isObject } from '../../adapters/_shared/signal';
 import { failureMessage } from '../shell/fetch-within';
+import { idText } from '../shell/records';
 import type { Notes } from '../shell/notes';
 import { originOf } from '../shell/main-window';
 import { logSafeUrl } from '../shell/status-log';
@@ -19,7 +20,7 @@ export const UNCLAIMED_PATH = '/api/projects/unclaimed';
 export const STANDARD_PATH = '/api/projects/standard';
 export const READY_TO_SEAL_PATH = '/api/projects/ready-to-seal';
 export const PEER_PENDING_PATH = '/api/peer/pending';
-export const REVIEW_FOCUS_MS = 300;
+export const REVIEWS_PATH = '/reviews';
 export const DOC_NAME_CHARS = 80;
 export const REVIEW_QUESTION_CHARS = 120;
 
@@ -69,8 +70,8 @@ export interface PollDeps {
   notificationsSupported(): boolean;
   notificationsOn(): boolean;
   notify(options: { title: string; body: string; silent: boolean }, onClick: () => void): void;
-  focusApp(steal: boolean): void;
-  after: After;
+  /** The server's page at `path` in the main window, brought forward (opened when there is none). */
+  openServerPage(path: string): void;
   /** A console line of the main process. */
   warn(line: string): void;
 }
@@ -113,12 +114,6 @@ export function reviewBanner(fresh: Record<string, unknown>[]): { title: string;
     if (a && !authors.includes(a)) authors.push(a);
   }
   return { title: `${fresh.length} reviews waiting for you`, body: `From ${authors.join(', ')}` };
-}
-
-function idOf(value: unknown): string | undefined {
-  if (typeof value === 'string' && value) return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
 }
 
 export class PromptPolls {
@@ -171,7 +166,7 @@ export class PromptPolls {
       if (manager.hasWindow) return;
       for (const q of questions) {
         if (!isObject(q)) continue;
-        const id = idOf(q.id);
+        const id = idText(q.id);
         if (!id || manager.shownQuestionIds.has(id)) continue;
         manager.shownQuestionIds.add(id);
         deps.warn(POLL_LINES.popping(id));
@@ -294,13 +289,13 @@ export class PromptPolls {
       const fresh: Record<string, unknown>[] = [];
       for (const r of reviews) {
         if (!isObject(r)) continue;
-        const id = idOf(r.id);
-        if (id && !this.notifiedReviews.has(id) && !fresh.some((f) => idOf(f.id) === id)) fresh.push(r);
+        const id = idText(r.id);
+        if (id && !this.notifiedReviews.has(id) && !fresh.some((f) => idText(f.id) === id)) fresh.push(r);
       }
       deps.warn(POLL_LINES.reviewCount(reviews.length, fresh.length));
       if (fresh.length === 0) return;
       // Announced whether or not a banner follows: notifications turned back on bring no backlog.
-      for (const r of fresh) this.notifiedReviews.add(idOf(r.id) as string);
+      for (const r of fresh) this.notifiedReviews.add(idText(r.id) as string);
       if (!deps.notificationsSupported()) return;
       if (!deps.notificationsOn()) {
         deps.warn(POLL_LINES.reviewsOff);
@@ -315,18 +310,7 @@ export class PromptPolls {
 
   /** A review banner's click: the main window at /reviews, brought in front of everything. */
   openReviews(): void {
-    const { deps } = this;
-    const main = deps.mainWindow();
-    if (!main || main.isDestroyed()) return;
-    main.loadURL(`${deps.server.serverUrl()}/reviews`);
-    if (main.isMinimized()) main.restore();
-    main.setAlwaysOnTop(true);
-    main.show();
-    main.focus();
-    deps.focusApp(true);
-    deps.after(REVIEW_FOCUS_MS, () => {
-      if (!main.isDestroyed()) main.setAlwaysOnTop(false);
-    });
+    this.deps.openServerPage(REVIEWS_PATH);
   }
 
   async pollTracker(tracker: Tracker): Promise<void> {

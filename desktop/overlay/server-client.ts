@@ -5,10 +5,11 @@
 // empty (a 204, or a proxy's page on the same origin).
 import type { After } from '../platform/platform';
 import { originOf } from '../shell/main-window';
-import { isObject } from '../../adapters/_shared/signal';
-import { fetchWithin } from '../shell/fetch-within';
+import { answerRecord } from '../shell/records';
+import { fetchWithin, REQUEST_LIMIT_MS } from '../shell/fetch-within';
 
-export const REQUEST_LIMIT_MS = 20_000;
+export { REQUEST_LIMIT_MS };
+
 
 export interface Reply {
   status: number;
@@ -64,13 +65,7 @@ export class ServerClient {
 
 /** The reply as the overlay reads it; pure, so the rule is tested by a table. */
 export function judge(status: number, finalUrl: string, text: string, server: string): Reply {
-  let body: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isObject(parsed)) body = parsed;
-  } catch {
-    // not JSON: empty
-  }
+  const body = answerRecord(text);
   const success = status >= 200 && status < 300;
   const home = originOf(server);
   const at = originOf(finalUrl);

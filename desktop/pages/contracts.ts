@@ -128,19 +128,28 @@ export interface StandardRequest {
 
 export type OverlayTheme = 'dark' | 'light' | 'system';
 
+/**
+ * Every mode message's payload carries `item`, the main process's number for that presentation;
+ * the page hands it back with each notice about the item, and a notice for an item that is no
+ * longer on screen is dropped.
+ */
+export interface OverlayItem {
+  item?: number;
+}
+
 /** The overlay page's only way to the main process, seen by the page as `window.kestalOverlay`. */
 export interface OverlayBridge {
   submitAnswer(request: AnswerRequest): Promise<boolean>;
-  /** One-way: the main process records the postponement and closes the window. */
-  deferQuestion(questionId: string): void;
+  /** One-way: the main process records the postponement and closes the window if it still shows the item. */
+  deferQuestion(questionId: string, item?: number): void;
   claimWork(request: ClaimRequest): Promise<boolean>;
   declineWork(projectId: string): Promise<{ ok: boolean }>;
   saveBegin(request: StandardRequest): Promise<boolean>;
-  openRecord(projectId: string): void;
-  openQuestions(projectId: string): void;
+  openRecord(projectId: string, item?: number): void;
+  openQuestions(projectId: string, item?: number): void;
   resize(height: number): void;
-  dismiss(): void;
-  onMode<M extends OverlayMode>(mode: M, fn: (payload: OverlayPayloads[M]) => void): void;
+  dismiss(item?: number): void;
+  onMode<M extends OverlayMode>(mode: M, fn: (payload: OverlayPayloads[M] & OverlayItem) => void): void;
   onTheme(fn: (theme: OverlayTheme) => void): void;
 }
 

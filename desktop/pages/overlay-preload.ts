@@ -6,6 +6,7 @@ import {
   OVERLAY_CHANNELS,
   OVERLAY_MODE_CHANNELS,
   type OverlayBridge,
+  type OverlayItem,
   type OverlayMode,
   type OverlayPayloads,
   type OverlayTheme,
@@ -19,15 +20,15 @@ function listen<T>(channel: string, fn: (payload: T) => void): void {
 
 const kestalOverlay: OverlayBridge = {
   submitAnswer: (request) => ipcRenderer.invoke(OVERLAY_CHANNELS.submitAnswer, request),
-  deferQuestion: (questionId) => ipcRenderer.send(OVERLAY_CHANNELS.deferQuestion, String(questionId)),
+  deferQuestion: (questionId, item) => ipcRenderer.send(OVERLAY_CHANNELS.deferQuestion, String(questionId), Number(item)),
   claimWork: (request) => ipcRenderer.invoke(OVERLAY_CHANNELS.claimWork, request),
   declineWork: (projectId) => ipcRenderer.invoke(OVERLAY_CHANNELS.declineWork, String(projectId)),
   saveBegin: (request) => ipcRenderer.invoke(OVERLAY_CHANNELS.saveBegin, request),
-  openRecord: (projectId) => ipcRenderer.send(OVERLAY_CHANNELS.openRecord, String(projectId)),
-  openQuestions: (projectId) => ipcRenderer.send(OVERLAY_CHANNELS.openQuestions, String(projectId)),
+  openRecord: (projectId, item) => ipcRenderer.send(OVERLAY_CHANNELS.openRecord, String(projectId), Number(item)),
+  openQuestions: (projectId, item) => ipcRenderer.send(OVERLAY_CHANNELS.openQuestions, String(projectId), Number(item)),
   resize: (height) => ipcRenderer.send(OVERLAY_CHANNELS.resize, Number(height)),
-  dismiss: () => ipcRenderer.send(OVERLAY_CHANNELS.dismiss),
-  onMode<M extends OverlayMode>(mode: M, fn: (payload: OverlayPayloads[M]) => void): void {
+  dismiss: (item) => ipcRenderer.send(OVERLAY_CHANNELS.dismiss, Number(item)),
+  onMode<M extends OverlayMode>(mode: M, fn: (payload: OverlayPayloads[M] & OverlayItem) => void): void {
     if (!Object.prototype.hasOwnProperty.call(OVERLAY_MODE_CHANNELS, mode)) return;
     listen(OVERLAY_MODE_CHANNELS[mode], fn);
   },

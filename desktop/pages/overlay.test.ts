@@ -166,7 +166,7 @@ describe('the question card', () => {
     expect(await named(page, 'submitAnswer')).toHaveLength(2);
     expect(await named(page, 'dismiss')).toEqual([]);
     await page.waitForTimeout(650);
-    expect(await named(page, 'dismiss')).toEqual([['dismiss']]);
+    expect(await named(page, 'dismiss')).toEqual([['dismiss', undefined]]);
   });
 
   it('a new card cancels the dismissal the last answer had waiting', async () => {
@@ -185,11 +185,12 @@ describe('the question card', () => {
 
   it('"Later" defers the question; an empty question and source read "…" and "Your work"', async () => {
     const page = await open();
-    await show(page, 'question', { questionId: 'q9', question: '', source: '', docName: '' });
+    await show(page, 'question', { questionId: 'q9', question: '', source: '', docName: '', item: 7 });
     expect(await text(page, '#q-text')).toBe('…');
     expect(await text(page, '#q-source')).toBe('Your work');
     await page.click('#q-later');
-    expect(await named(page, 'deferQuestion')).toEqual([['deferQuestion', 'q9']]);
+    // The item's token goes back with the notice.
+    expect(await named(page, 'deferQuestion')).toEqual([['deferQuestion', 'q9', 7]]);
   });
 });
 
@@ -346,12 +347,12 @@ describe('the seal prompt card', () => {
 
   it('"Complete the reckoning" opens the record page; "Still working" dismisses', async () => {
     const page = await open();
-    await show(page, 'seal', { project_id: 'p1', name: 'Plan', idle_minutes: 7, version_number: 3, owed: 0 });
+    await show(page, 'seal', { project_id: 'p1', name: 'Plan', idle_minutes: 7, version_number: 3, owed: 0, item: 4 });
     await page.click('#s-complete');
     await page.click('#s-complete');
-    expect(await named(page, 'openRecord')).toEqual([['openRecord', 'p1']]);
+    expect(await named(page, 'openRecord')).toEqual([['openRecord', 'p1', 4]]);
     await page.click('#s-still');
-    expect(await named(page, 'dismiss')).toEqual([['dismiss']]);
+    expect(await named(page, 'dismiss')).toEqual([['dismiss', 4]]);
   });
 });
 
@@ -380,7 +381,7 @@ describe('before-you-begin', () => {
     await settle(page, true);
     await page.waitForFunction(() => document.getElementById('b-status')!.textContent === 'Saved.');
     await page.waitForTimeout(650);
-    expect(await named(page, 'dismiss')).toEqual([['dismiss']]);
+    expect(await named(page, 'dismiss')).toEqual([['dismiss', undefined]]);
   });
 
   it('draws every question of its lists over many draws, and "Later" dismisses', async () => {
@@ -398,6 +399,6 @@ describe('before-you-begin', () => {
     expect(seen).toEqual({ t: [...THESIS_QUESTIONS].sort(), s: [...STANDARD_QUESTIONS].sort() });
     expect(await text(page, '#b-context')).toBe('');
     await page.click('#b-later');
-    expect(await named(page, 'dismiss')).toEqual([['dismiss']]);
+    expect(await named(page, 'dismiss')).toEqual([['dismiss', undefined]]);
   });
 });

@@ -368,6 +368,17 @@ describe('the system', () => {
     expect(standIn.state.appCalls.filter((c) => c[0] === 'focus')).toEqual(calls);
   });
 
+  it.each([
+    ['darwin', ['appMenu', 'editMenu', 'windowMenu']],
+    ['win32', ['editMenu', 'windowMenu']],
+  ])('the app menu on %s has only %j: nothing that reloads a page or opens the developer tools', async (osName, roles) => {
+    const p = await readyPlatform(osName);
+    p.useAppMenu();
+    const [[call, template]] = standIn.state.appCalls as [string, { role?: string }[]][];
+    expect(call).toBe('setApplicationMenu');
+    expect(template.map((m) => m.role)).toEqual(roles);
+  });
+
   it('spawnDetached says false for a program that is not there, and true for one that starts', async () => {
     const p = await readyPlatform('win32');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-spawn-'));

@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { pathToFileURL } from 'node:url';
 import {
   BrowserWindow,
+  Menu,
   Notification,
   app,
   clipboard,
@@ -519,6 +520,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       return () => app.off('window-all-closed', fn);
     },
     quit: () => app.quit(),
+    useAppMenu() {
+      Menu.setApplicationMenu(Menu.buildFromTemplate(appMenuTemplate(os)));
+    },
     focusApp(steal) {
       // Elsewhere app.focus() focuses the app's first window, which may be the overlay or the widget.
       if (os === 'darwin') app.focus({ steal });
@@ -648,4 +652,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       return handle;
     },
   };
+}
+
+/**
+ * The app's menu: only roles that edit text and handle windows. No "reload", "forceReload",
+ * "toggleDevTools", "zoom" roles or a "viewMenu": a reload would empty an app page.
+ */
+export function appMenuTemplate(os: string): Electron.MenuItemConstructorOptions[] {
+  const edit: Electron.MenuItemConstructorOptions = { role: 'editMenu' };
+  const window: Electron.MenuItemConstructorOptions = { role: 'windowMenu' };
+  return os === 'darwin' ? [{ role: 'appMenu' }, edit, window] : [edit, window];
 }

@@ -329,6 +329,14 @@ export interface Platform {
   onWindowAllClosed(fn: () => void): Unsubscribe;
   quit(): void;
   /**
+   * Installs the app's own menu, once the platform is ready: editing (undo, cut, copy, paste,
+   * select all), the window's minimize and close and, on macOS, the app's about, hide and quit.
+   * It leaves out what the app's windows must not do: reload a page, force a reload, zoom it or
+   * open the developer tools, with their shortcuts (the system's default menu has them all, and
+   * they reach the overlay and the widget too when they have the focus).
+   */
+  useAppMenu(): void;
+  /**
    * macOS: makes the app the active one; `steal` takes the focus from the application in front.
    * Elsewhere nothing: a window is brought forward with its own restore, show and focus (on
    * Windows the system's own call would focus the app's first window, the overlay or the widget

@@ -1,10 +1,13 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sealStore } from '../../devserver/routes/seal';
 import { useDevServer } from '../../test/devserver';
+import { until } from '../../test/until';
 import { sealApp, TOKEN, type SealApp } from '../../test/seal-app';
-import { DEFAULT_COMMENT, FILE_NOT_FOUND, NO_RECIPIENT, NOT_SIGNED_IN } from './delivery';
+import { DEFAULT_COMMENT, FILE_NOT_FOUND, NO_RECIPIENT, NOT_SIGNED_IN, sendToEmail, sendToSlack, type DeliveryDeps } from './delivery';
 
 const dev = useDevServer();
 let s: SealApp;
@@ -109,5 +112,71 @@ describe('delivery', () => {
     dev.server.script('POST', '/api/deliver/slack', { hang: true });
     const sending = s.call('sendToSlack', { filePath: sealed });
     expect(await s.platform.clock.runUntil(sending)).toEqual({ ok: false, error: 'no answer within 20 s' });
+  });
+});
+
+describe('a large sealed file over a slow uplink', () => {
+  const deps = (url: string): DeliveryDeps => ({
+    serverUrl: () => url,
+    getAuthToken: () => Promise.resolve(TOKEN),
+    log: () => undefined,
+    after: s.platform.clock.after,
+  });
+  /** A server on 127.0.0.1 that reads request bodies at `bytesPerTick` every 10 ms, then answers ok. */
+  async function slowServer(bytesPerTick: number) {
+    const got: number[] = [];
+    const server = http.createServer((req, res) => {
+      let n = 0;
+      req.pause();
+      const timer = setInterval(() => {
+        let chunk: Buffer | null;
+        let took = 0;
+        while (took < bytesPerTick && (chunk = req.read(Math.min(16_384, bytesPerTick - took))) !== null) took += chunk.length;
+        n += took;
+        if (req.readableEnded || (req.complete && req.readableLength === 0)) {
+          clearInterval(timer);
+          got.push(n);
+          res.setHeader('Content-Type', 'application/json');
+          res.end('{"ok":true}');
+        }
+      }, 10);
+      req.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, got, close: () => new Promise((r) => server.close(r)) };
+  }
+
+  it('is not cut off at 20 s while its body is still going out', async () => {
+    const big = path.join(s.home.home, 'Big (Sealed).pdf');
+    fs.writeFileSync(big, Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(1_500_000, 7)]));
+    const slow = await slowServer(64 * 1024);
+    try {
+      const sent = sendToSlack({ filePath: big }, deps(slow.url));
+      // 20 s pass on the app's clock once the request is out, while the server has read only part of the body.
+      await until(() => s.platform.clock.pending().length > 0);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(slow.got).toEqual([]);
+      s.platform.clock.advance(20_000);
+      expect(await sent).toEqual({ ok: true });
+      expect(slow.got[0]).toBeGreaterThan(2_000_000);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('a server that takes nothing and answers nothing still ends the send', async () => {
+    const big = path.join(s.home.home, 'Big (Sealed).pdf');
+    fs.writeFileSync(big, Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(1_500_000, 7)]));
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const sent = sendToEmail({ filePath: big, to: 'a@b.c' }, deps(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`));
+      await until(() => s.platform.clock.pending().length > 0);
+      s.platform.clock.advance(60 * 60_000);
+      expect(await sent).toEqual({ ok: false, error: expect.stringMatching(/^no answer within /) });
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+    }
   });
 });

@@ -7,13 +7,13 @@ import * as path from 'node:path';
 import type { MailSend, SendResult, SlackSend } from '../pages/native-contract';
 import type { After } from '../platform/platform';
 import { isObject } from '../../adapters/_shared/signal';
-import { failureMessage, fetchWithin, realAfter } from '../shell/fetch-within';
+import { answerRecord } from '../shell/records';
+import { failureMessage, fetchWithin, realAfter, REQUEST_LIMIT_MS } from '../shell/fetch-within';
 
 export const FILE_NOT_FOUND = 'file not found';
 export const NO_RECIPIENT = 'no recipient';
 export const NOT_SIGNED_IN = 'not signed in';
 export const DEFAULT_COMMENT = 'Sealed document from Kestal.';
-export const SEND_LIMIT_MS = 20_000;
 
 export interface DeliveryDeps {
   serverUrl: () => string;
@@ -105,16 +105,10 @@ async function send(channel: Channel, request: unknown, deps: DeliveryDeps): Pro
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       },
-      SEND_LIMIT_MS,
+      REQUEST_LIMIT_MS,
       deps.after ?? realAfter,
     );
-    let record: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = JSON.parse(answer.text);
-      if (isObject(parsed)) record = parsed;
-    } catch {
-      // not JSON: an empty record
-    }
+    const record = answerRecord(answer.text);
     deps.log(`${LOG_NAMES[channel]} ${answer.status} ${JSON.stringify(record)}`);
     if (answer.ok && record.ok === true) return { ok: true };
     const error = record.error;

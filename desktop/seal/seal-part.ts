@@ -8,7 +8,7 @@ import { READER_BUNDLE, type ReaderProcess, type StartReaderProcess } from '../o
 import { createOfficeReader, type ExportResult } from '../office/office-win';
 import type { Platform } from '../platform/platform';
 import { sendToEmail, sendToOutlook, sendToSlack, type DeliveryDeps } from './delivery';
-import { sealDocument } from './seal';
+import { SealQueue, sealDocument } from './seal';
 import { createSealPictures } from './seal-pictures-win';
 import { connectSlack } from './slack';
 import { exportActiveWordToPdf } from './word-export';
@@ -67,9 +67,10 @@ export function sealPart(app: App, options: SealPartOptions = {}): void {
   const getAuthToken = () => app.getAuthToken();
   const log = (line: string) => app.warn(line);
   const delivery: DeliveryDeps = { serverUrl, getAuthToken, log, after: app.clock.after };
+  const queue = new SealQueue(tmpRoot);
 
   app.bridge.register('sealDocument', (data) =>
-    sealDocument(data, {
+    queue.run(() => sealDocument(data, {
       exportPdf,
       showSaveDialog: (o) => app.platform.showSaveDialog(app.mainWindow(), o),
       home: app.place.home,
@@ -79,7 +80,7 @@ export function sealPart(app: App, options: SealPartOptions = {}): void {
       getAuthToken,
       log,
       after: app.clock.after,
-    }),
+    })),
   );
   app.bridge.register('sendToOutlook', (request) => sendToOutlook(request, delivery));
   app.bridge.register('sendToEmail', (request) => sendToEmail(request, delivery));

@@ -7,14 +7,13 @@ import * as path from 'node:path';
 import type { SealPictures } from '../hand-offs';
 import type { After } from '../platform/platform';
 import { isObject } from '../../adapters/_shared/signal';
-import { failureMessage, fetchWithin, parseJson, realAfter } from '../shell/fetch-within';
+import { failureMessage, fetchWithin, parseJson, realAfter, REQUEST_LIMIT_MS } from '../shell/fetch-within';
 
 /** The folder the panel knows in advance. */
 export const ROOT = 'C:\\ProgramData\\Kestal\\Seals';
 export const EVERY_MS = 15_000;
 export const KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 export const PRUNE_EVERY_MS = 60 * 60 * 1000;
-export const FETCH_LIMIT_MS = 20_000;
 export const NO_CODE = 'none';
 
 const PREFIX = 'seal pictures: ';
@@ -164,7 +163,7 @@ export function createSealPictures(log: (line: string) => void, options: SealPic
   const fetchAndWrite = async (server: string, token: string, doc: string): Promise<void> => {
     try {
       const url = `${server.replace(/\/+$/, '')}/api/office/seal?app=excel&doc=${percentEncode(doc)}`;
-      const answer = await fetchWithin(url, { headers: { Authorization: `Bearer ${token}` } }, FETCH_LIMIT_MS, after);
+      const answer = await fetchWithin(url, { headers: { Authorization: `Bearer ${token}` } }, REQUEST_LIMIT_MS, after);
       if (!answer.ok) {
         say(`the server answered ${answer.status}`);
         return;

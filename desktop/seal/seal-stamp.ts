@@ -5,6 +5,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
+import { notePart } from './temp-files';
 
 export const NO_FOOTER = 'the server sent no footer for this seal, so nothing was stamped';
 
@@ -47,15 +48,22 @@ export function bandPlacement(
   return { x: BAND_MARGIN, y: BAND_BOTTOM, width, height: (band.height * width) / band.width };
 }
 
-/** Writes `data` to `target` whole or not at all: a temporary file in its folder, renamed over it. */
-export async function writeWhole(target: string, data: Uint8Array, io: StampIo = realIo): Promise<void> {
+/**
+ * Writes `data` to `target` whole or not at all: a temporary file in its folder, renamed over it.
+ * With `tmpRoot`, the temporary file is noted there while it exists, so that a write cut off
+ * before its end is removed by a later seal.
+ */
+export async function writeWhole(target: string, data: Uint8Array, io: StampIo = realIo, tmpRoot?: string): Promise<void> {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(4).toString('hex')}.part`);
+  const forget = tmpRoot ? notePart(tmpRoot, temp) : () => undefined;
   try {
     await io.writeFile(temp, data);
     await fs.promises.rename(temp, target);
   } catch (err) {
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     throw err;
+  } finally {
+    forget();
   }
 }
 
@@ -63,7 +71,13 @@ export async function writeWhole(target: string, data: Uint8Array, io: StampIo =
  * Completes with the written file and its page count, or the no-footer answer. A PDF that
  * cannot be read, a footer that is not a PDF or a folder that cannot be written fails the call.
  */
-export async function stampSeal(inputPdfPath: string, outputPdfPath: string, seal: SealInput | undefined, io?: StampIo): Promise<StampResult> {
+export async function stampSeal(
+  inputPdfPath: string,
+  outputPdfPath: string,
+  seal: SealInput | undefined,
+  io?: StampIo,
+  tmpRoot?: string,
+): Promise<StampResult> {
   const footer = seal?.footerPdf;
   if (typeof footer !== 'string' || footer === '') return { ok: false, error: NO_FOOTER };
   const bandBytes = footerBytes(footer);
@@ -76,6 +90,6 @@ export async function stampSeal(inputPdfPath: string, outputPdfPath: string, sea
     const at = bandPlacement(box, band);
     page.drawPage(band, { ...at, x: box.x + at.x, y: box.y + at.y });
   }
-  await writeWhole(outputPdfPath, await doc.save(), io);
+  await writeWhole(outputPdfPath, await doc.save(), io, tmpRoot);
   return { ok: true, outputPdfPath, pages: pages.length };
 }

@@ -7,8 +7,23 @@ import { useDevServer } from '../../test/devserver';
 import { bandBase64, drawnBoxes, makePdf } from '../../test/pdf';
 import { sealApp, TOKEN, type SealApp } from '../../test/seal-app';
 import type { ExportResult } from '../office/office-win';
-import { oneName, proposedName, sealedPath } from './seal';
-import { NO_FOOTER } from './seal-stamp';
+import { until } from '../../test/until';
+import { oneName, proposedName, SealQueue, sealDocument, sealedPath, type SealDeps } from './seal';
+import { NO_FOOTER, stampSeal, type StampIo } from './seal-stamp';
+
+/** What a seal operation needs, from a test app. */
+function sealDeps(t: SealApp): SealDeps {
+  return {
+    exportPdf: () => Promise.resolve({ ok: false, error: 'no Word' }),
+    showSaveDialog: (o) => t.platform.showSaveDialog(t.main, o),
+    home: t.home.home,
+    os: 'linux',
+    tmpRoot: t.tmpRoot,
+    serverUrl: () => dev.server.url,
+    getAuthToken: () => Promise.resolve(TOKEN),
+    log: (l) => t.lines.push(l),
+  };
+}
 
 const dev = useDevServer();
 let s: SealApp | undefined;
@@ -138,6 +153,61 @@ describe('the seal operation', () => {
     fs.writeFileSync(path.join(t.tmpRoot, 'someone-else.txt'), 'keep');
     await t.call('sealDocument', { footerPdf: await bandBase64() });
     expect(fs.readdirSync(t.tmpRoot)).toEqual(['someone-else.txt']);
+  });
+});
+
+describe('seals one after another', () => {
+  it('a second seal asked for while one runs waits until the first has answered', async () => {
+    const steps: string[] = [];
+    let n = 0;
+    const app = sealApp(dev.server, async () => {
+      const me = ++n;
+      steps.push(`export ${me}`);
+      await new Promise((r) => setTimeout(r, 40));
+      steps.push(`exported ${me}`);
+      return { ok: false, error: `stopped ${me}` };
+    });
+    s = app;
+    const both = await Promise.all([app.call('sealDocument', { footerPdf: 'x' }), app.call('sealDocument', { footerPdf: 'x' })]);
+    expect(both).toEqual([{ ok: false, error: 'stopped 1' }, { ok: false, error: 'stopped 2' }]);
+    expect(steps).toEqual(['export 1', 'exported 1', 'export 2', 'exported 2']);
+  });
+
+  it('a seal that fails outright lets the next one run', async () => {
+    let n = 0;
+    const app = sealApp(dev.server, async () => {
+      if (++n === 1) throw new Error('the export broke');
+      return { ok: false, error: 'second' };
+    });
+    s = app;
+    const both = await Promise.all([app.call('sealDocument', {}), app.call('sealDocument', {})]);
+    expect(both).toEqual([{ ok: false, error: 'the export broke' }, { ok: false, error: 'second' }]);
+  });
+});
+
+describe('a stamp cut off mid-write', () => {
+  it('leaves nothing in the person\'s folder once the next seal has started', async () => {
+    const t = withExport();
+    // The write never ends, as in an app that was killed during it.
+    const stuck: StampIo = {
+      writeFile(file, data) {
+        fs.writeFileSync(file, data.subarray(0, data.length >> 1));
+        return new Promise(() => undefined);
+      },
+    };
+    const input = path.join(t.tmpRoot, 'kestal-export-7.pdf');
+    fs.writeFileSync(input, await makePdf(2));
+    void stampSeal(input, path.join(t.out, 'sealed.pdf'), { footerPdf: await bandBase64() }, stuck, t.tmpRoot);
+    await until(() => fs.readdirSync(t.out).some((f) => f.endsWith('.part')));
+    fs.writeFileSync(path.join(t.out, 'notes.txt'), 'the person\'s own');
+    // The next run of the app, and its first seal.
+    const next = sealApp(dev.server, () => Promise.resolve({ ok: false, error: 'no Word' }));
+    try {
+      await new SealQueue(t.tmpRoot).run(() => sealDocument({}, { ...sealDeps(next), tmpRoot: t.tmpRoot }));
+    } finally {
+      next.cleanup();
+    }
+    expect(fs.readdirSync(t.out)).toEqual(['notes.txt']);
   });
 });
 

@@ -7,12 +7,12 @@ import type { ExportResult } from '../office/office-win';
 import type { SealData, SealResult } from '../pages/native-contract';
 import type { After, SaveDialogAnswer, SaveDialogOptions } from '../platform/platform';
 import { isObject } from '../../adapters/_shared/signal';
-import { failureMessage, fetchWithin, realAfter } from '../shell/fetch-within';
+import { failureMessage, fetchWithin, realAfter, REQUEST_LIMIT_MS } from '../shell/fetch-within';
+import { answerRecord } from '../shell/records';
 import { stampSeal, type StampIo } from './seal-stamp';
 import { isExportPdf, removeLeftovers, removeQuietly } from './temp-files';
 
 export const SAVE_TITLE = 'Save sealed document';
-export const RECORD_LIMIT_MS = 20_000;
 
 export interface SealDeps {
   /** The PDF export of the active Word document: macOS directly, Windows in an export process. */
@@ -62,32 +62,42 @@ async function recordPath(projectId: string, filePath: string, deps: SealDeps): 
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ projectId, filePath }),
       },
-      RECORD_LIMIT_MS,
+      REQUEST_LIMIT_MS,
       deps.after ?? realAfter,
     );
-    let record: unknown = {};
-    try {
-      record = JSON.parse(answer.text);
-    } catch {
-      // an empty record
-    }
-    deps.log(`[kestal] recorded path: ${answer.status} ${JSON.stringify(record)}`);
+    deps.log(`[kestal] recorded path: ${answer.status} ${JSON.stringify(answerRecord(answer.text))}`);
   } catch (err) {
     deps.log(`[kestal] record-path failed: ${failureMessage(err)}`);
   }
 }
 
-/** One seal after another: a seal clears what earlier ones left only while it runs alone. */
-let running = 0;
+/**
+ * Seals run one after another: Word exports two copies of one name alike and may close one
+ * while the other exports, and a seal's clean-up of what earlier ones left may run only while
+ * no other seal's files are in use. Each seal starts with that clean-up.
+ */
+export class SealQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly tmpRoot: string) {}
+
+  /** Runs `job` once every seal asked for before it has ended, after the clean-up. */
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(() => {
+      removeLeftovers(this.tmpRoot);
+      return job();
+    });
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
 
 /**
  * Completes with the seal result; fails (rejects) only when stamping or writing the sealed
- * file fails, and then nothing is recorded.
+ * file fails, and then nothing is recorded. Run through the app's `SealQueue`.
  */
 export async function sealDocument(data: SealData | undefined, deps: SealDeps): Promise<SealResult> {
   const seal: SealData = isObject(data) ? (data as SealData) : {};
-  running++;
-  if (running === 1) removeLeftovers(deps.tmpRoot);
   let exported: ExportResult | undefined;
   try {
     try {
@@ -111,7 +121,7 @@ export async function sealDocument(data: SealData | undefined, deps: SealDeps): 
     const target = sealedPath(answer.filePath);
     let result: Awaited<ReturnType<typeof stampSeal>>;
     try {
-      result = await stampSeal(exported.pdfPath, target, seal, deps.stampIo);
+      result = await stampSeal(exported.pdfPath, target, seal, deps.stampIo, deps.tmpRoot);
     } catch (err) {
       // The call itself fails with this; the line keeps a trace in the log.
       deps.log(`[kestal] SEAL DOCUMENT failed: ${failureMessage(err)}`);
@@ -123,7 +133,6 @@ export async function sealDocument(data: SealData | undefined, deps: SealDeps): 
     }
     return result;
   } finally {
-    running--;
     if (exported && 'ok' in exported && exported.ok && isExportPdf(deps.tmpRoot, exported.pdfPath)) {
       removeQuietly(exported.pdfPath);
     }

@@ -7,6 +7,10 @@ import * as path from 'node:path';
 
 export const SEAL_FOLDER_PREFIX = 'kestal-seal-';
 export const EXPORT_PREFIX = 'kestal-export-';
+/** A note in the temporary folder naming a sealed file's part that is being written. */
+export const PART_NOTE_PREFIX = 'kestal-part-';
+/** The hidden name under which a sealed file is written before it is renamed into place. */
+export const PART_NAME = /^\..+\.[0-9a-f]{8}\.part$/;
 
 const RANDOM_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -64,8 +68,38 @@ export function removeQuietly(target: string): void {
 }
 
 /**
+ * Notes, in the temporary folder, the part file about to be written in the person's folder, so
+ * that a write cut off (the app killed, the machine off) is cleaned up by a later seal. Gives
+ * back what forgets the note once the part is renamed or removed.
+ */
+export function notePart(tmpRoot: string, partPath: string): () => void {
+  const note = path.join(tmpRoot, PART_NOTE_PREFIX + crypto.randomBytes(6).toString('hex'));
+  try {
+    fs.writeFileSync(note, partPath, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  } catch {
+    return () => undefined;
+  }
+  return () => removeQuietly(note);
+}
+
+/** Removes the part file a note names, only when it has a part file's name, then the note. */
+function removeNotedPart(note: string): void {
+  try {
+    const part = fs.readFileSync(note, 'utf8');
+    if (path.isAbsolute(part) && PART_NAME.test(path.basename(part))) {
+      const st = fs.lstatSync(part, { throwIfNoEntry: false });
+      if (st?.isFile()) fs.rmSync(part, { force: true });
+    }
+  } catch {
+    // the note goes all the same: it names nothing that is left
+  }
+  removeQuietly(note);
+}
+
+/**
  * Removes the "kestal-seal-" folders and exported PDFs that earlier seals left in the temporary
- * folder (an export cut off at its limit never cleans up), except those named in `keep`.
+ * folder (an export cut off at its limit never cleans up), the part files of writes that were cut
+ * off, except those named in `keep`.
  */
 export function removeLeftovers(tmpRoot: string, keep: ReadonlySet<string> = new Set()): void {
   let entries: fs.Dirent[];
@@ -77,6 +111,10 @@ export function removeLeftovers(tmpRoot: string, keep: ReadonlySet<string> = new
   for (const e of entries) {
     const full = path.join(tmpRoot, e.name);
     if (keep.has(full)) continue;
+    if (e.isFile() && e.name.startsWith(PART_NOTE_PREFIX)) {
+      removeNotedPart(full);
+      continue;
+    }
     const ours =
       (e.isDirectory() && e.name.startsWith(SEAL_FOLDER_PREFIX)) ||
       (e.isFile() && e.name.startsWith(EXPORT_PREFIX) && e.name.endsWith('.pdf'));

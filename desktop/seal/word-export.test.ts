@@ -7,6 +7,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeOsascript, type FakeOsascript, type Reply } from '../../test/fake-osascript';
 import { createScriptRunner } from '../office/mac/osascript';
+import { runCmd } from '../hub/run-cmd';
+import { posixPath, type DiskLook } from '../watch/doc-id';
 import {
   exportActiveWordToPdf,
   exportScript,
@@ -69,8 +71,31 @@ fs.copyFileSync(copy, path.join(path.dirname(process.argv[1]), 'opened-' + path.
 fs.writeFileSync(pdf, '%PDF-1.7 exported');
 `;
 
-function run(now = 1767600000000) {
-  return exportActiveWordToPdf({ runScript: createScriptRunner(osa.env), tmpRoot, now: () => now });
+/** The programs the export ran (unzip, sh), in order. */
+let ran: string[] = [];
+function run(now = 1767600000000, packageLimit?: number) {
+  ran = [];
+  return exportActiveWordToPdf({
+    runScript: createScriptRunner(osa.env),
+    tmpRoot,
+    now: () => now,
+    packageLimit,
+    runProgram: (file, args, options) => {
+      ran.push(path.basename(file));
+      return runCmd(file, args, options);
+    },
+  });
+}
+
+/** Sets the declared (uncompressed) size of every entry, in the local headers and the directory. */
+function declareSizes(file: string, size: number): void {
+  const b = fs.readFileSync(file);
+  for (let i = 0; i + 4 <= b.length; i++) {
+    const sig = b.readUInt32LE(i);
+    if (sig === 0x04034b50) b.writeUInt32LE(size, i + 22);
+    else if (sig === 0x02014b50) b.writeUInt32LE(size, i + 24);
+  }
+  fs.writeFileSync(file, b);
 }
 
 const leftovers = () => fs.readdirSync(tmpRoot);
@@ -154,6 +179,28 @@ describe('exportActiveWordToPdf', () => {
     expect(osa.calls()).toHaveLength(1);
   });
 
+  it('refuses a package that says it unpacks past the bound, before unpacking anything', async () => {
+    const doc = docx('Big.docx', { ...PACKAGE, 'word/media/zeros.bin': '\0'.repeat(300_000) });
+    osa.replies([info('Big.docx', doc), { stdout: '___OK___\n', act: WORD_EXPORTS }]);
+    const result = await run(undefined, 200_000);
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^Kestal could not read this document: it would unpack to more than /) });
+    expect(ran).toEqual([]);
+    expect(leftovers()).toEqual([]);
+    expect(osa.calls()).toHaveLength(1);
+  });
+
+  it('refuses a package whose entries unpack past what they declare, with nothing left behind', async () => {
+    const doc = docx('Bomb.docx', { ...PACKAGE, 'word/media/zeros.bin': '\0'.repeat(3_000_000) });
+    // Every entry claims 10 bytes: the directory alone would let it through.
+    declareSizes(doc, 10);
+    osa.replies([info('Bomb.docx', doc), { stdout: '___OK___\n', act: WORD_EXPORTS }]);
+    const result = await run(undefined, 1_000_000);
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^Kestal could not read this document: /) });
+    expect(ran).toEqual([]);
+    expect(leftovers()).toEqual([]);
+    expect(osa.calls()).toHaveLength(1);
+  });
+
   it.each<[string, Reply, string]>([
     ['Word reports that the copy did not open', { stderr: 'execution error: the copy did not open (-2700)\n', code: 1 }, 'execution error: the copy did not open (-2700)'],
     ['Word answers something else', { stdout: 'huh\n' }, 'huh'],
@@ -173,14 +220,22 @@ describe('exportActiveWordToPdf', () => {
 });
 
 describe('onDisk', () => {
+  // /Volumes/Macintosh HD is the start-up disk's link to "/"; External is a mounted volume.
+  const disk = (present: string[]): DiskLook => ({
+    realpath: (p) => (p === '/Volumes/Macintosh HD' ? '/' : p === '/Volumes/External' ? '/Volumes/External' : undefined),
+    exists: (p) => present.includes(p),
+  });
   it.each<[string, string, string[], string]>([
     ['empty', '', [], ''],
     ['a web address', 'http://x/y.docx', [], ''],
     ['a slash path', '/Users/u/R.docx', [], '/Users/u/R.docx'],
     ['a bare name', 'Document1', [], ''],
     ['a colon path on the main disk', 'Macintosh HD:Users:user:Report.docx', ['/Users/user/Report.docx'], '/Users/user/Report.docx'],
-    ['a colon path on another volume', 'Data:Projects:Plan.docx', [], '/Volumes/Data/Projects/Plan.docx'],
-  ])('%s', (_name, full, present, expected) => {
-    expect(onDisk(full, (p) => present.includes(p))).toBe(expected);
+    ['a colon path on a volume not mounted', 'Data:Projects:Plan.docx', [], '/Volumes/Data/Projects/Plan.docx'],
+    ['a mounted volume, with a file of that path on the start-up disk too', 'External:Projects:Plan.docx', ['/Projects/Plan.docx'], '/Volumes/External/Projects/Plan.docx'],
+    ['a name holding a slash', 'Macintosh HD:Users:user:Q1/Q2.docx', [], '/Users/user/Q1:Q2.docx'],
+  ])('%s: the file the watch loop names', (_name, full, present, expected) => {
+    expect(onDisk(full, disk(present))).toBe(expected);
+    if (!/^https?:/i.test(full)) expect(onDisk(full, disk(present))).toBe(posixPath(full, 'darwin', disk(present)));
   });
 });

@@ -9,7 +9,8 @@ import { appleScriptString, NO_DOC, STUCK_SCRIPT_MS, type RunScript } from '../o
 import type { ExportResult } from '../office/office-win';
 import { exportPdfPath, makeSealFolder, removeQuietly } from './temp-files';
 import { withoutSeal } from './without-seal';
-import { packageRefusal, zipEntries } from './zip-entries';
+import { posixPath, realDisk, type DiskLook } from '../watch/doc-id';
+import { PACKAGE_LIMIT_BYTES, packageRefusal, sizeRefusal, zipEntries } from './zip-entries';
 
 export const NO_WORD_DOC = 'No Word document open';
 export const SAVE_ON_MAC = 'Save this document to a folder on this Mac, then seal it.';
@@ -76,6 +77,9 @@ export interface MacExportDeps {
   /** The system's temporary folder. */
   tmpRoot: string;
   now: () => number;
+  disk?: DiskLook;
+  /** What the package may unpack to at most. */
+  packageLimit?: number;
 }
 
 function isFile(p: string): boolean {
@@ -86,16 +90,10 @@ function isFile(p: string): boolean {
   }
 }
 
-/** The file on disk that Word's full name names, or '' when it names none. */
-export function onDisk(full: string, exists: (p: string) => boolean = (p) => fs.existsSync(p)): string {
-  if (full === '' || /^https?:/i.test(full)) return '';
-  if (full.startsWith('/')) return full;
-  const colon = full.indexOf(':');
-  if (colon < 0) return '';
-  const volume = full.slice(0, colon);
-  const rest = full.slice(colon + 1).split(':').join('/');
-  const main = '/' + rest;
-  return exists(main) ? main : `/Volumes/${volume}/${rest}`;
+/** The file on disk that Word's full name names, by the watch loop's rule, or '' when it names none. */
+export function onDisk(full: string, disk: DiskLook = realDisk): string {
+  if (/^https?:/i.test(full)) return '';
+  return posixPath(full, 'darwin', disk);
 }
 
 function said(r: RunCmdResult): string {
@@ -150,7 +148,7 @@ export async function exportActiveWordToPdf(deps: MacExportDeps): Promise<Export
   const name = fields[0];
   const saved = fields[fields.length - 1];
   const full = fields.slice(1, -1).join('|||');
-  const docPath = onDisk(full);
+  const docPath = onDisk(full, deps.disk);
   if (!docPath || !isFile(docPath)) return { ok: false, error: SAVE_ON_MAC };
   if (saved !== 'true') return { ok: false, error: NOT_SAVED };
 
@@ -164,7 +162,9 @@ export async function exportActiveWordToPdf(deps: MacExportDeps): Promise<Export
 
     let refusal: string | undefined;
     try {
-      refusal = packageRefusal(zipEntries(fs.readFileSync(docPath)));
+      const bytes = fs.readFileSync(docPath);
+      const entries = zipEntries(bytes);
+      refusal = packageRefusal(entries) ?? (await sizeRefusal(bytes, entries, deps.packageLimit ?? PACKAGE_LIMIT_BYTES));
     } catch (err) {
       refusal = err instanceof Error ? err.message : String(err);
     }

@@ -10,6 +10,22 @@ import type { After, NetFetch } from '../platform/platform';
 export type { After };
 export const realAfter: After = realClock.after;
 
+/** How long a request to the organization server may wait for its answer. */
+export const REQUEST_LIMIT_MS = 20_000;
+/**
+ * The slowest uplink a request's body is allowed: the body may take as long to go out as it
+ * would at this rate, on top of the wait for the answer. Slower than that, it counts as stalled.
+ */
+export const SLOWEST_UPLINK_BYTES_PER_S = 32 * 1024;
+/** A body this small goes out within the answer's own wait. */
+const SMALL_BODY_BYTES = 64 * 1024;
+
+/** The whole limit of a request whose body is `bodyBytes` long, for an answer wait of `limitMs`. */
+export function limitWithBody(limitMs: number, bodyBytes: number): number {
+  const extra = Math.max(0, bodyBytes - SMALL_BODY_BYTES);
+  return limitMs + Math.ceil((extra * 1000) / SLOWEST_UPLINK_BYTES_PER_S);
+}
+
 export interface Answer {
   status: number;
   ok: boolean;
@@ -36,10 +52,15 @@ export function currentNetFetch(): NetFetch {
   return netFetch;
 }
 
-/** GET or POST with redirects followed; fails when no whole answer came within `limitMs`. */
+/**
+ * GET or POST with redirects followed; fails when no whole answer came within `limitMs`, plus,
+ * for a body, the time it takes to go out over the slowest uplink allowed: a large sealed PDF
+ * over a slow line is not cut off while it is still being sent.
+ */
 export async function fetchWithin(url: string, ask: Ask, limitMs: number, after: After = realAfter): Promise<Answer> {
   const ac = new AbortController();
-  const cancel = after(limitMs, () => ac.abort(new Error(`no answer within ${limitMs / 1000} s`)));
+  const whole = ask.body ? limitWithBody(limitMs, Buffer.byteLength(ask.body)) : limitMs;
+  const cancel = after(whole, () => ac.abort(new Error(`no answer within ${Math.round(whole / 1000)} s`)));
   try {
     const res = await netFetch(url, { method: ask.method ?? 'GET', headers: ask.headers, body: ask.body, signal: ac.signal });
     const text = await res.text();

@@ -4,6 +4,7 @@ import type { Place } from '../../adapters/_shared/kestal-config';
 import type { Ipc, IpcSender, PlatformWindow, WindowOptions } from '../platform/platform';
 import { SETUP_CHANNELS, SETUP_PAGE, SETUP_PRELOAD, type SetupResult } from '../pages/contracts';
 import { fromAppPage } from './app-pages';
+import { AppPageWindow } from './app-page-window';
 import { loadKestalEnv } from './config';
 import { logSafeUrl } from './status-log';
 
@@ -26,7 +27,14 @@ export interface SetupWindowDeps {
   os: string;
   createWindow: (options: WindowOptions) => PlatformWindow;
   state: { setupWin: PlatformWindow | undefined };
+  /** The address at which a window shows an app page (the platform's `pageUrl`). */
+  pageUrl: (fileName: string) => string;
+  log: (line: string) => void;
 }
+
+// One setup window per app state, an app page window: a setup page that fails to load or whose
+// renderer dies is replaced. The page asks for what it shows, so a load needs nothing sent.
+const setupPages = new WeakMap<SetupWindowDeps['state'], AppPageWindow>();
 
 /** Opens the setup window, or focuses it when it is open. */
 export function openSetupWindow(deps: SetupWindowDeps): PlatformWindow {
@@ -35,13 +43,29 @@ export function openSetupWindow(deps: SetupWindowDeps): PlatformWindow {
     open.focus();
     return open;
   }
-  const win = deps.createWindow(setupWindowOptions(deps.os));
-  deps.state.setupWin = win;
-  win.onClosed(() => {
-    if (deps.state.setupWin === win) deps.state.setupWin = undefined;
-  });
-  win.loadPage(SETUP_PAGE);
-  return win;
+  let page = setupPages.get(deps.state);
+  if (!page) {
+    const state = deps.state;
+    page = new AppPageWindow({
+      page: SETUP_PAGE,
+      createWindow: (o) => deps.createWindow(o),
+      pageUrl: (f) => deps.pageUrl(f),
+      windowOptions: () => setupWindowOptions(deps.os),
+      onMade: (win) => {
+        state.setupWin = win;
+      },
+      onLoad: () => undefined,
+      onClosed: () => {
+        state.setupWin = undefined;
+      },
+      onGivenUp: () => {
+        state.setupWin = undefined;
+      },
+      log: (line) => deps.log(line),
+    });
+    setupPages.set(deps.state, page);
+  }
+  return page.open();
 }
 
 /** The saved address as setup shows it: the file's, read afresh, else the environment's, else ''. */

@@ -109,7 +109,8 @@ describe('the first copy', () => {
     expect(platform.calls).toEqual(['lock']);
     platform.becomeReady();
     expect(await started).toBe('first');
-    expect(platform.calls).toEqual(['lock', 'register kestal']);
+    // The app's own menu, without reload, goes in as soon as the platform is ready.
+    expect(platform.calls).toEqual(['lock', 'app menu', 'register kestal']);
     expect(logLines()).toEqual(['no KESTAL_SERVER_URL in config — cannot connect']);
     const setup = setupWindow(platform);
     expect(setup.options).toMatchObject({
@@ -231,6 +232,23 @@ describe('the first copy', () => {
       SETUP_SENDER_REFUSED,
     );
     expect(home.read('.config/kestal/kestal.env')).toBeUndefined();
+  });
+
+  it('a setup page whose renderer dies is replaced by a fresh setup window that answers, and the app goes on', async () => {
+    const { platform, app } = make({ os: 'win32' }, 'linux');
+    platform.becomeReady();
+    await startApp(app);
+    const first = setupWindow(platform);
+    first.crashRenderer('crashed');
+    expect(first.destroyed).toBe(true);
+    const second = setupWindow(platform);
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    expect(app.state.setupWin).toBe(second);
+    expect(second.loads).toEqual(['page:setup.html']);
+    expect(await platform.invoke(SETUP_CHANNELS.getSavedUrl, second.sender())).toBe('');
+    await expect(platform.invoke(SETUP_CHANNELS.getSavedUrl, first.sender())).rejects.toThrow(SETUP_SENDER_REFUSED);
+    expect(platform.calls).not.toContain('quit');
   });
 
   it('opening setup while it is open focuses it', async () => {

@@ -3,10 +3,11 @@
 import { loadWindowsComBridge } from './com-bridge-win';
 import { parentChannel } from '../office-channel';
 import { runReader } from './office-reader';
-import { exportWordPdfWin } from './word-export-win';
+import { closeCopiesWin, exportWordPdfWin } from './word-export-win';
 
 runReader({
   channel: parentChannel(),
   loadBridge: loadWindowsComBridge,
   exportWordPdf: (session, note) => exportWordPdfWin(session, { note }),
+  closeCopies: closeCopiesWin,
 });

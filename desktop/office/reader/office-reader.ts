@@ -343,6 +343,8 @@ export interface ReaderOptions {
   /** Loads the COM bridge; throws when it cannot be had. */
   loadBridge: () => ComBridge;
   exportWordPdf: WordExport;
+  /** Closes, without saving, the documents Word has open from an export folder; answers how many. */
+  closeCopies?: (session: ComSession, folder: string) => unknown;
   /** Ends the process. */
   exit?: (code: number) => void;
 }
@@ -375,6 +377,17 @@ export function runReader(options: ReaderOptions): void {
           return await options.exportWordPdf(session, note);
         } catch (err) {
           return { ok: false, error: firstLine(err) };
+        } finally {
+          session.releaseAll();
+        }
+      }
+      case 'close-copies': {
+        if (!options.closeCopies || typeof req.folder !== 'string') return 0;
+        const session = new ComSession(bridge);
+        try {
+          return options.closeCopies(session, req.folder);
+        } catch {
+          return 0;
         } finally {
           session.releaseAll();
         }

@@ -93,3 +93,37 @@ export function exportWordPdfWin(s: ComSession, options: WinExportOptions = {}):
     if (!done) removeQuietly(pdfPath);
   }
 }
+
+/** Whether a document's location lies inside `folder` (Windows paths: any case, either slash). */
+function insideFolder(location: string, folder: string): boolean {
+  const rel = path.win32.relative(path.win32.resolve(folder), path.win32.resolve(location));
+  return rel !== '' && !rel.startsWith('..') && !path.win32.isAbsolute(rel);
+}
+
+/**
+ * After an export was cut off, Word may still hold its hidden copy open, and the folder then
+ * cannot be removed: closes, without saving, every document Word has open from `folder` (one of
+ * the app's own "kestal-seal-" folders, nothing else). Answers how many it closed; never fails.
+ */
+export function closeCopiesWin(s: ComSession, folder: string): number {
+  if (!path.win32.basename(folder).startsWith('kestal-seal-')) return 0;
+  let closed = 0;
+  try {
+    const word = s.attachApp('word');
+    if (!word) return 0;
+    const documents = s.get(word, 'Documents');
+    for (let n = count(s.get(documents, 'Count')); n >= 1; n--) {
+      const doc = s.item(documents, n);
+      if (!isComObject(doc)) continue;
+      const location = located(s.get(doc, 'FullName'));
+      if (!location || !insideFolder(location, folder)) continue;
+      s.call(doc, 'Close', DO_NOT_SAVE);
+      closed++;
+    }
+  } catch {
+    // what could not be closed stays for the next seal's clean-up
+  } finally {
+    s.releaseAll();
+  }
+  return closed;
+}
