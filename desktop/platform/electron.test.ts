@@ -374,8 +374,9 @@ describe('the system', () => {
   ])('the app menu on %s has only %j: nothing that reloads a page or opens the developer tools', async (osName, roles) => {
     const p = await readyPlatform(osName);
     p.useAppMenu();
-    const [[call, template]] = standIn.state.appCalls as [string, { role?: string }[]][];
-    expect(call).toBe('setApplicationMenu');
+    const menus = (standIn.state.appCalls as [string, { role?: string }[]][]).filter(([call]) => call === 'setApplicationMenu');
+    expect(menus).toHaveLength(1);
+    const [[, template]] = menus;
     expect(template.map((m) => m.role)).toEqual(roles);
   });
 

@@ -365,7 +365,7 @@ describe('moving into the Applications folder (macOS)', () => {
   ])('starts as usual from where it is when %s', async (_name, applications, asked, logged) => {
     const { platform, kind } = await startFrom(applications);
     expect(kind).toBe<StartKind>('first');
-    expect(platform.calls.slice(0, asked.length + 2)).toEqual(['lock', ...asked, 'register kestal']);
+    expect(platform.calls.slice(0, asked.length + 3)).toEqual(['lock', ...asked, 'app menu', 'register kestal']);
     expect(logLines().filter((l) => l.startsWith(MOVE_FAILED))).toEqual(logged);
     expect(setupWindow(platform)).toBeDefined();
   });
