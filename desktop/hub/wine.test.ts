@@ -1,0 +1,206 @@
+// The hub's Windows forms run for real: the hub under Windows Node in Wine connects agents into
+// Windows profiles whose names reach outside ASCII, every hook command it wrote runs through
+// cmd.exe /d /s /c as a Node-based agent runs it, against the stand-in server on loopback, the
+// shim reaches the real program, and the registry is read back. What Wine cannot show is listed
+// in the README, for a real Windows machine to try.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useDevServer } from '../../test/devserver';
+import { HOOK_FIRES } from '../../test/hook-fires';
+import { DIST_ADAPTERS, ROOT } from '../../test/run';
+import { until } from '../../test/until';
+import { findWine, WinePrefix } from '../../test/wine';
+import type { DriverJob, DriverStep } from '../../test/wine-driver';
+
+const found = findWine();
+if ('missing' in found) console.warn(`[kestal] the Wine suite is skipped: ${found.missing}`);
+
+const TOKEN = 'kestal_agent_wine';
+const REAL_BIN = 'C:\\kw\\realbin';
+/** Text outside ASCII, in every prompt the hooks carry. */
+const PROMPT = 'Grüße aus Köln, 陈 – “quoted” ✓';
+const HOOK_AGENTS = ['claude-code', 'cursor', 'codex', 'antigravity'] as const;
+
+interface ShellResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  error?: string;
+}
+
+describe.skipIf('missing' in found)("the hub's Windows forms under Wine", () => {
+  const dev = useDevServer();
+  let wine: WinePrefix;
+  let work: string;
+  let driver: string;
+  let jobs = 0;
+
+  beforeAll(async () => {
+    if ('missing' in found) return;
+    wine = new WinePrefix(found);
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-wine-'));
+    driver = path.join(work, 'driver.cjs');
+    await build({
+      entryPoints: [path.join(ROOT, 'test', 'wine-driver.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node22',
+      outfile: driver,
+      logLevel: 'silent',
+    });
+    // The real program behind the shim: records its arguments, ends with a status of its own.
+    fs.mkdirSync(wine.onC(REAL_BIN), { recursive: true });
+    fs.writeFileSync(
+      path.join(wine.onC(REAL_BIN), 'clite.cmd'),
+      ['@echo off', 'echo %*> "%~dp0clite-args.txt"', 'exit /b 7', ''].join('\r\n'),
+    );
+  }, 120_000);
+
+  afterAll(() => {
+    wine?.close();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  /** A Windows profile under C:\users with an agent credential in it. */
+  function profile(name: string): { home: string; dir: string } {
+    const home = `C:\\users\\${name}`;
+    const dir = wine.onC(home);
+    fs.mkdirSync(path.join(dir, '.kestal'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '.kestal', 'agent-token'), TOKEN);
+    return { home, dir };
+  }
+
+  function profileEnv(home: string): Record<string, string> {
+    return { USERPROFILE: home, APPDATA: `${home}\\AppData\\Roaming`, LOCALAPPDATA: `${home}\\AppData\\Local` };
+  }
+
+  /** Runs the steps in the Windows Node for the profile; what each step answered. */
+  async function drive(home: string, steps: DriverStep[], hubEnv: Record<string, string | null> = {}): Promise<unknown[]> {
+    const n = ++jobs;
+    const jobFile = path.join(work, `job-${n}.json`);
+    const outFile = path.join(work, `out-${n}.json`);
+    const job: DriverJob = {
+      home,
+      hubEnv: { ...profileEnv(home), ...hubEnv },
+      agentEnv: {
+        ...profileEnv(home),
+        KESTAL_URL: dev.server.url,
+        // A new terminal's PATH: the bin folder first, as the registry now has it.
+        PATH: `${home}\\.kestal\\bin;${REAL_BIN};C:\\windows\\system32;C:\\windows`,
+      },
+      execPath: wine.toWin(found.nodeExe),
+      appAdaptersDir: wine.toWin(DIST_ADAPTERS),
+      steps,
+    };
+    fs.writeFileSync(jobFile, JSON.stringify(job));
+    const r = await wine.node(driver, [wine.toWin(jobFile), wine.toWin(outFile)]);
+    const out = fs.existsSync(outFile) ? JSON.parse(fs.readFileSync(outFile, 'utf8')) : { driverError: `no answer: ${r.code} ${r.stderr}` };
+    expect(out.driverError, out.driverError).toBeUndefined();
+    return out as unknown[];
+  }
+
+  /** Every command in a configuration's JSON that calls the launcher with this event. */
+  function commandsFor(dir: string, file: string, event: string): string[] {
+    const found: string[] = [];
+    const walk = (v: unknown): void => {
+      if (typeof v === 'string' && v.includes('kestal-node') && v.endsWith(` ${event}`)) found.push(v);
+      else if (Array.isArray(v)) v.forEach(walk);
+      else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+    };
+    walk(JSON.parse(fs.readFileSync(path.join(dir, ...file.split('/')), 'utf8')));
+    return found;
+  }
+
+  const CONFIG: Record<(typeof HOOK_AGENTS)[number], string> = {
+    'claude-code': '.claude/settings.json',
+    cursor: '.cursor/hooks.json',
+    codex: '.codex/hooks.json',
+    antigravity: '.gemini/config/hooks.json',
+  };
+
+  /** Connects the four hook agents and the shim agent, then fires one hook of each and the shim. */
+  async function connectAndFire(name: string, hubEnv: Record<string, string | null> = {}): Promise<void> {
+    const { home, dir } = profile(name);
+    const agents = [...HOOK_AGENTS, 'cline'];
+    const connected = await drive(home, agents.map((agent) => ({ op: 'connect', agent }) as DriverStep), hubEnv);
+    for (const r of connected) expect(r).toMatchObject({ ok: true });
+
+    const fires = HOOK_AGENTS.map((agent) => {
+      const fire = HOOK_FIRES.find((f) => f.name === agent)!;
+      const commands = commandsFor(dir, CONFIG[agent], fire.event);
+      expect(commands.length, `${agent} ${fire.event}`).toBeGreaterThan(0);
+      const session = `${fire.session}-${name}`;
+      const payload = JSON.parse(JSON.stringify(fire.payload).replaceAll(fire.session!, session));
+      if ('prompt' in payload) payload.prompt = PROMPT;
+      if (agent === 'antigravity') payload.toolCall.args.TargetFile = `${home}\\Zoë.ts`;
+      return { agent, fire, session, command: commands[0], stdin: JSON.stringify(payload) };
+    });
+    const steps: DriverStep[] = [
+      ...fires.map((f) => ({ op: 'shell', command: f.command, stdin: f.stdin }) as DriverStep),
+      // The person types the program's name in a new terminal, which finds the shim first; the
+    // wrapper asks for JSON lines and quotes each argument for cmd.
+      { op: 'shell', command: 'clite hello "two words"' },
+      ...agents.map((agent) => ({ op: 'status', agent }) as DriverStep),
+    ];
+    const out = await drive(home, steps, hubEnv);
+    const shells = out.slice(0, fires.length + 1) as ShellResult[];
+    fires.forEach((f, i) => {
+      expect(shells[i], `${f.agent}: ${f.command}`).toMatchObject({ code: 0, stdout: f.fire.answer });
+    });
+    const shim = shells[fires.length];
+    expect(shim.code, shim.stderr).toBe(7);
+    expect(fs.readFileSync(path.join(wine.onC(REAL_BIN), 'clite-args.txt'), 'utf8').trim()).toBe('"--json" "hello" "two words"');
+    expect(out.slice(fires.length + 1)).toEqual(agents.map(() => ({ connected: true })));
+
+    // Each hook's signal reaches the server with the credential, its text intact.
+    for (const f of fires) {
+      const mine = () =>
+        dev.server.received('/api/agent/ingest', 'POST').filter((r) => JSON.stringify(r.body).includes(f.session));
+      const prompted = 'prompt' in f.fire.payload;
+      const text = JSON.stringify(PROMPT).slice(1, -1);
+      await until(() => mine().some((r) => !prompted || r.rawBody.includes(text)), 30_000);
+      for (const r of mine()) expect(r.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    }
+  }
+
+  it.each([
+    ["Ann O'Neil"],
+    // The folder has a percent sign and a letter outside ASCII: cmd reads its cmd files in the
+    // console's code page, so they name it by its short form.
+    ['Zoë 100%'],
+    ['陈'],
+  ])('%s: five agents connect, their hooks post through cmd, the shim runs the real program', async (name) => {
+    await connectAndFire(name);
+  }, 240_000);
+
+  it('without short names, the cmd files still run, naming their neighbours from their own folder', async () => {
+    // A COMSPEC that cannot start leaves the hub without short forms, as a volume without them does.
+    await connectAndFire('José', { COMSPEC: 'C:\\windows\\no-such-cmd.exe' });
+    const launcher = fs.readFileSync(path.join(wine.onC('C:\\users\\José'), '.kestal', 'bin', 'clite.cmd'), 'utf8');
+    expect(launcher).toContain('"%~dp0kestal-node.cmd" "%~dp0..\\adapters\\cline\\kestal-adapter.cjs" %*');
+  }, 240_000);
+
+  it("Jörg Müller: the person's PATH keeps its letters and its type, the bin folder first once", async () => {
+    const { home } = profile('Jörg Müller');
+    const own = `C:\\Tools\\Grüße;${REAL_BIN}`;
+    const bin = `${home}\\.kestal\\bin`;
+    const out = await drive(home, [
+      { op: 'set-user-path', type: 'REG_EXPAND_SZ', value: own },
+      { op: 'connect', agent: 'cline' },
+      { op: 'user-path' },
+      { op: 'connect', agent: 'cline' },
+      { op: 'user-path' },
+      { op: 'status', agent: 'cline' },
+      { op: 'shell', command: 'clite --version' },
+    ]);
+    expect(out[1]).toMatchObject({ ok: true, connected: true });
+    expect(out[2]).toEqual({ type: 'REG_EXPAND_SZ', value: `${bin};${own}` });
+    expect(out[4]).toEqual({ type: 'REG_EXPAND_SZ', value: `${bin};${own}` });
+    expect(out[5]).toEqual({ connected: true });
+    expect(out[6]).toMatchObject({ code: 7 });
+  }, 240_000);
+});
