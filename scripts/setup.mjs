@@ -154,6 +154,7 @@ function prepareWine() {
     }
     // The registry reaches its files when the prefix's server ends.
     if (onPath('wineserver')) run('wineserver', ['-w'], env);
+    if (!fs.existsSync(path.join(prefix, 'system.reg'))) fail(`wineboot left no registry in ${prefix}`);
     fs.writeFileSync(path.join(prefix, PREFIX_READY), `${WINDOWS_NODE_VERSION}\n`);
   }
   console.error(`[kestal] Windows tests use ${nodeExe} under Wine`);
