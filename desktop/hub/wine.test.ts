@@ -52,11 +52,12 @@ describe.skipIf('missing' in found)("the hub's Windows forms under Wine", () => 
       outfile: driver,
       logLevel: 'silent',
     });
-    // The real program behind the shim: records its arguments, ends with a status of its own.
+    // The real program behind the shim: records its arguments and whether it inherited the
+    // launcher's interpreter switch, and ends with a status of its own.
     fs.mkdirSync(wine.onC(REAL_BIN), { recursive: true });
     fs.writeFileSync(
       path.join(wine.onC(REAL_BIN), 'clite.cmd'),
-      ['@echo off', 'echo %*> "%~dp0clite-args.txt"', 'exit /b 7', ''].join('\r\n'),
+      ['@echo off', 'echo %*> "%~dp0clite-args.txt"', 'echo [%ELECTRON_RUN_AS_NODE%]> "%~dp0clite-env.txt"', 'exit /b 7', ''].join('\r\n'),
     );
   }, 120_000);
 
@@ -92,7 +93,7 @@ describe.skipIf('missing' in found)("the hub's Windows forms under Wine", () => 
         // A new terminal's PATH: the bin folder first, as the registry now has it.
         PATH: `${home}\\.kestal\\bin;${REAL_BIN};C:\\windows\\system32;C:\\windows`,
       },
-      execPath: wine.toWin(found.nodeExe),
+      execPath: wine.toWin(wine.found.nodeExe),
       appAdaptersDir: wine.toWin(DIST_ADAPTERS),
       steps,
     };
@@ -154,6 +155,8 @@ describe.skipIf('missing' in found)("the hub's Windows forms under Wine", () => 
     const shim = shells[fires.length];
     expect(shim.code, shim.stderr).toBe(7);
     expect(fs.readFileSync(path.join(wine.onC(REAL_BIN), 'clite-args.txt'), 'utf8').trim()).toBe('"--json" "hello" "two words"');
+    // The launcher set the switch for the adapter, which took it out again for the real program.
+    expect(fs.readFileSync(path.join(wine.onC(REAL_BIN), 'clite-env.txt'), 'utf8').trim()).toBe('[]');
     expect(out.slice(fires.length + 1)).toEqual(agents.map(() => ({ connected: true })));
 
     // Each hook's signal reaches the server with the credential, its text intact.
