@@ -1,10 +1,13 @@
 // Runs inside the Windows Node under Wine: the hub's connects and status for one Windows
-// profile, the registry, and agents' hook commands run as a Node-based agent runs them
-// (through cmd.exe /d /s /c). Reads its steps from a JSON file and writes what each did to
+// profile, the registry, agents' hook commands run as a Node-based agent runs them (through
+// cmd.exe /d /s /c), and the Office reader process over the fake COM bridge. Reads its steps from a JSON file and writes what each did to
 // another, since its streams cannot reach the Linux side through a pipe.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { Hub } from '../desktop/hub/connect';
+import { forkReaderProcess } from '../desktop/office/office-channel';
+import { createOfficeReader } from '../desktop/office/office-win';
+import type { OfficeApp } from '../desktop/office/snapshot';
 import { readRegPath, USER_ENV_KEY } from '../desktop/hub/path-env';
 
 export type DriverStep =
@@ -14,7 +17,9 @@ export type DriverStep =
   | { op: 'user-path' }
   | { op: 'write'; file: string; text: string }
   /** A command line run through the shell, exactly as Node-based agents run their hooks. */
-  | { op: 'shell'; command: string; stdin?: string; env?: Record<string, string>; cwd?: string };
+  | { op: 'shell'; command: string; stdin?: string; env?: Record<string, string>; cwd?: string }
+  /** The application in front and a read of each app, by a reader process over the fake bridge. */
+  | { op: 'office'; readerEntry: string; scenarioFile: string; ledgerFile: string; apps: OfficeApp[] };
 
 export interface DriverJob {
   home: string;
@@ -82,6 +87,21 @@ async function main(): Promise<void> {
           timeout: 60_000,
         });
         out.push({ code: r.status, stdout: r.stdout?.toString('utf8') ?? '', stderr: r.stderr?.toString('utf8') ?? '', error: r.error?.message });
+        break;
+      }
+      case 'office': {
+        const log: string[] = [];
+        let exited: Promise<unknown> = Promise.resolve();
+        const reader = createOfficeReader((line) => log.push(line), () => {
+          const proc = forkReaderProcess(step.readerEntry, { args: [step.scenarioFile, step.ledgerFile] });
+          exited = new Promise((resolve) => proc.onExit(resolve));
+          return proc;
+        });
+        const front = await reader.front();
+        const reads = [];
+        for (const app of step.apps) reads.push(await reader.read(app));
+        reader.close();
+        out.push({ front, reads, log, exit: await exited });
         break;
       }
     }

@@ -1,8 +1,9 @@
-// The hub's Windows forms run for real: the hub under Windows Node in Wine connects agents into
+// The Windows forms run for real: the hub under Windows Node in Wine connects agents into
 // Windows profiles whose names reach outside ASCII, every hook command it wrote runs through
 // cmd.exe /d /s /c as a Node-based agent runs it, against the stand-in server on loopback, the
-// shim reaches the real program, and the registry is read back. What Wine cannot show is listed
-// in the README, for a real Windows machine to try.
+// shim reaches the real program, and the registry is read back; the Office reader process runs
+// there over the fake COM bridge. What Wine cannot show is listed in the README, for a real
+// Windows machine to try.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -12,6 +13,10 @@ import { useDevServer } from '../../test/devserver';
 import { HOOK_FIRES } from '../../test/hook-fires';
 import { DIST_ADAPTERS, ROOT } from '../../test/run';
 import { until } from '../../test/until';
+import type { Scenario } from '../../test/fake-com';
+import { readerHarness } from '../../test/reader-harness';
+import { createOfficeReader } from '../office/office-win';
+import type { OfficeApp } from '../office/snapshot';
 import { findWine, WinePrefix } from '../../test/wine';
 import type { DriverJob, DriverStep } from '../../test/wine-driver';
 
@@ -31,11 +36,12 @@ interface ShellResult {
   error?: string;
 }
 
-describe.skipIf('missing' in found)("the hub's Windows forms under Wine", () => {
+describe.skipIf('missing' in found)('Windows forms under Wine', () => {
   const dev = useDevServer();
   let wine: WinePrefix;
   let work: string;
   let driver: string;
+  let readerEntry: string;
   let jobs = 0;
 
   beforeAll(async () => {
@@ -43,15 +49,21 @@ describe.skipIf('missing' in found)("the hub's Windows forms under Wine", () => 
     wine = new WinePrefix(found);
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-wine-'));
     driver = path.join(work, 'driver.cjs');
-    await build({
-      entryPoints: [path.join(ROOT, 'test', 'wine-driver.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node22',
-      outfile: driver,
-      logLevel: 'silent',
-    });
+    readerEntry = path.join(work, 'reader.cjs');
+    for (const [entry, outfile] of [
+      ['wine-driver.ts', driver],
+      ['fake-reader-entry.ts', readerEntry],
+    ]) {
+      await build({
+        entryPoints: [path.join(ROOT, 'test', entry)],
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        target: 'node22',
+        outfile,
+        logLevel: 'silent',
+      });
+    }
     // The real program behind the shim: records its arguments and whether it inherited the
     // launcher's interpreter switch, and ends with a status of its own.
     fs.mkdirSync(wine.onC(REAL_BIN), { recursive: true });
@@ -206,4 +218,49 @@ describe.skipIf('missing' in found)("the hub's Windows forms under Wine", () => 
     expect(out[5]).toEqual({ connected: true });
     expect(out[6]).toMatchObject({ code: 7 });
   }, 240_000);
+
+  it('the Office reader process under Windows Node reads what it reads on Linux, and releases every object', async () => {
+    const scenario: Scenario = {
+      front: 'OpusApp',
+      word: {
+        documents: [{ Name: 'Grüße 陈.docx', FullName: 'C:\\Users\\Zoë 100%\\Grüße 陈.docx', Saved: -1, Text: `${PROMPT}\r\nZweite Zeile\r` }],
+      },
+      excel: {
+        workbooks: [
+          {
+            Name: 'Übersicht.xlsx',
+            FullName: 'C:\\Users\\Zoë 100%\\Übersicht.xlsx',
+            Saved: false,
+            sheets: [{ Name: 'Kosten €', values: [['Posten', 'Betrag'], ['Café', 3.5], [{ $date: '2024-03-05T14:07:33Z' }, true]] }],
+          },
+        ],
+      },
+    };
+    const apps: OfficeApp[] = ['word', 'excel'];
+    // The same scenario read on Linux, by the same process over the same bridge.
+    const here = readerHarness(scenario);
+    const linuxReader = createOfficeReader(() => {}, here.start);
+    const expected = { front: await linuxReader.front(), reads: [] as unknown[] };
+    for (const app of apps) expected.reads.push(await linuxReader.read(app));
+    linuxReader.close();
+    await here.cleanup();
+    expect(expected.reads[0]).toMatchObject({ open: true, name: 'Grüße 陈.docx' });
+
+    const scenarioFile = path.join(work, 'scenario.json');
+    const ledgerFile = path.join(work, 'ledger.txt');
+    fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
+    fs.writeFileSync(ledgerFile, '');
+    const { home } = profile('Office');
+    const [r] = (await drive(home, [
+      { op: 'office', readerEntry: wine.toWin(readerEntry), scenarioFile: wine.toWin(scenarioFile), ledgerFile: wine.toWin(ledgerFile), apps },
+    ])) as Array<{ front: unknown; reads: unknown[]; log: string[]; exit: unknown }>;
+    expect({ front: r.front, reads: r.reads }).toEqual(expected);
+    expect(r.log).toEqual([]);
+    const ledger = fs.readFileSync(ledgerFile, 'utf8').split('\n').filter(Boolean);
+    const handed = ledger.filter((l) => l.startsWith('hand ')).map((l) => l.split(' ')[1]);
+    const released = new Set(ledger.filter((l) => l.startsWith('release ')).map((l) => l.split(' ')[1]));
+    expect(handed.length).toBeGreaterThan(0);
+    expect(handed.filter((id) => !released.has(id))).toEqual([]);
+    expect(ledger.filter((l) => l.startsWith('double '))).toEqual([]);
+  }, 120_000);
 });
