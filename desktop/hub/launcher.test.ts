@@ -108,6 +108,14 @@ describe('references', () => {
     expect(fakes.calls('cmd.exe')[1]).toEqual(['cmd.exe', '/d', '/u', '/s', '/c', '"for %I in (.) do @echo %~sI"']);
   });
 
+  it('Windows: an answer for another drive is not the folder\'s (cmd starts elsewhere on a network share)', async () => {
+    const home = path.join(t.home, 'Your Name');
+    fs.mkdirSync(home, { recursive: true });
+    fs.writeFileSync(path.join(home, 'a.cjs'), '');
+    fakes.setShortNames({ [home]: 'C:\\Windows' });
+    expect(await launcherFor('win32', home).shellRefCH(path.join(home, 'a.cjs'))).toBe(`"${home}/a.cjs"`);
+  });
+
   it('Windows: a short-name lookup that fails leaves the path long and quoted', async () => {
     const home = path.join(t.home, 'Your Name');
     fs.mkdirSync(home, { recursive: true });
@@ -128,8 +136,9 @@ describe('references', () => {
     for (const name of ['Jörg', 'Zoë 100%']) {
       const app = path.join(t.home, name, 'app');
       fs.mkdirSync(app, { recursive: true });
-      fakes.setShortNames({ [app]: 'C:\\Users\\ZOE10~1\\app' });
-      expect(await launcherFor('win32', t.home).cmdRefCH(path.join(app, 'kestal.exe'))).toBe('"C:\\Users\\ZOE10~1\\app\\kestal.exe"');
+      const short = path.join(t.home, 'ZOE10~1', 'app');
+      fakes.setShortNames({ [app]: short });
+      expect(await launcherFor('win32', t.home).cmdRefCH(path.join(app, 'kestal.exe'))).toBe(`"${path.win32.join(short, 'kestal.exe')}"`);
     }
   });
 
@@ -139,8 +148,8 @@ describe('references', () => {
     fs.mkdirSync(home, { recursive: true });
     fs.writeFileSync(adapter, '');
     // A short name may keep letters of the code page.
-    fakes.setShortNames({ [home]: 'C:\\Users\\JÖRGMÜ~1' });
-    expect(await launcherFor('win32', home).shellRefCH(adapter)).toBe('"C:/Users/JÖRGMÜ~1/a.cjs"');
+    fakes.setShortNames({ [home]: path.join(t.home, 'JÖRGMÜ~1') });
+    expect(await launcherFor('win32', home).shellRefCH(adapter)).toBe(`"${t.home}/JÖRGMÜ~1/a.cjs"`);
   });
 
   it('no short form to be had: a cmd file names its neighbours from its own folder', async () => {

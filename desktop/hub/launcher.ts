@@ -182,7 +182,9 @@ export class Launcher {
       encoding: 'utf16le',
     });
     const out = r.ok ? (r.stdout.trim().split(/\r?\n/)[0]?.trim() ?? '') : '';
-    if (out) answer = wp.join(out, wp.basename(p));
+    // cmd cannot stand in a folder on a network share (\\server\share) and starts in the
+    // Windows folder instead: an answer on another drive or share is not this folder's.
+    if (out && wp.parse(out).root.toLowerCase() === wp.parse(folder).root.toLowerCase()) answer = wp.join(out, wp.basename(p));
     this.shortCache.set(p, answer);
     return answer;
   }
