@@ -1,10 +1,10 @@
 // Windows programs run for real under Wine: the Windows Node from the npm registry and a Wine
 // prefix, both prepared once by `node scripts/setup.mjs --browser` in a cache folder outside
 // the checkout. Each test file works in a copy of that prefix of its own (hard links, with the
-// registry files copied), so runs side by side never share a registry or a profile.
+// registry files copied), so runs side by side never share a registry or a profile, and the
+// cache itself is never written.
 // Windows Node under Wine cannot write to a Unix pipe: every stream it is handed is a file.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -67,8 +67,12 @@ export class WinePrefix {
   private readonly env: Record<string, string>;
 
   constructor(readonly found: WineFound) {
-    this.dir = path.join(path.dirname(found.template), 'runs', `${process.pid}-${randomBytes(4).toString('hex')}`);
-    fs.mkdirSync(path.dirname(this.dir), { recursive: true });
+    // In the temporary folder when the links can reach it there, else beside the template.
+    const sameDevice = fs.statSync(os.tmpdir()).dev === fs.statSync(found.template).dev;
+    const runs = sameDevice ? os.tmpdir() : path.join(path.dirname(found.template), 'runs');
+    fs.mkdirSync(runs, { recursive: true });
+    this.dir = fs.mkdtempSync(path.join(runs, 'kestal-wine-prefix-'));
+    fs.rmdirSync(this.dir);
     // Hard links share the template's files, which Wine only reads; the registry files, which
     // it rewrites, are copied.
     const cp = spawnSync('cp', ['-al', found.template, this.dir]);
@@ -90,8 +94,9 @@ export class WinePrefix {
       WINEDLLOVERRIDES: 'mscoree,mshtml=',
       LANG: 'C.UTF-8',
     };
-    // One server for the whole file: each program then starts in a fraction of a second.
-    spawn(found.wineserver, ['-p'], { env: this.env, stdio: 'ignore', detached: true }).unref();
+    // One server for the whole file, so each program starts in a fraction of a second; it ends
+    // by itself half a minute after its last program, should close() never run.
+    spawn(found.wineserver, ['-p30'], { env: this.env, stdio: 'ignore', detached: true }).unref();
   }
 
   /** The Windows name of a Linux path, through Wine's Z: drive. */
