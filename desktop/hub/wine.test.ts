@@ -201,7 +201,8 @@ describe.skipIf('missing' in found)('Windows forms under Wine', () => {
 
   it("Jörg Müller: the person's PATH keeps its letters and its type, the bin folder first once", async () => {
     const { home } = profile('Jörg Müller');
-    const own = `C:\\Tools\\Grüße;${REAL_BIN}`;
+    // A variable kept unexpanded, and a last entry whose backslash must survive reg's quoting.
+    const own = `C:\\Tools\\Grüße;%USERPROFILE%\\Zoë;${REAL_BIN};D:\\trail\\`;
     const bin = `${home}\\.kestal\\bin`;
     const out = await drive(home, [
       { op: 'set-user-path', type: 'REG_EXPAND_SZ', value: own },
