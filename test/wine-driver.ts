@@ -2,7 +2,7 @@
 // profile, the registry, agents' hook commands run as a Node-based agent runs them (through
 // cmd.exe /d /s /c), and the Office reader process over the fake COM bridge. Reads its steps from a JSON file and writes what each did to
 // another, since its streams cannot reach the Linux side through a pipe.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { Hub } from '../desktop/hub/connect';
 import { forkReaderProcess } from '../desktop/office/office-channel';
@@ -18,6 +18,8 @@ export type DriverStep =
   | { op: 'write'; file: string; text: string }
   /** A command line run through the shell, exactly as Node-based agents run their hooks. */
   | { op: 'shell'; command: string; stdin?: string; env?: Record<string, string>; cwd?: string }
+  /** Command lines run through the shell all at once, as an agent's hooks that fire together. */
+  | { op: 'shell-together'; commands: Array<{ command: string; stdin?: string }> }
   /** The application in front and a read of each app, by a reader process over the fake bridge. */
   | { op: 'office'; readerEntry: string; scenarioFile: string; ledgerFile: string; apps: OfficeApp[] };
 
@@ -87,6 +89,25 @@ async function main(): Promise<void> {
           timeout: 60_000,
         });
         out.push({ code: r.status, stdout: r.stdout?.toString('utf8') ?? '', stderr: r.stderr?.toString('utf8') ?? '', error: r.error?.message });
+        break;
+      }
+      case 'shell-together': {
+        const env = withEnv(job.agentEnv);
+        const runs = step.commands.map(
+          (c) =>
+            new Promise((resolve) => {
+              const child = spawn(c.command, { shell: true, env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+              let stdout = '';
+              let stderr = '';
+              child.stdout.on('data', (d) => (stdout += d));
+              child.stderr.on('data', (d) => (stderr += d));
+              child.on('error', (err) => resolve({ code: null, stdout, stderr, error: err.message }));
+              child.on('close', (code) => resolve({ code, stdout, stderr }));
+              child.stdin.on('error', () => {});
+              child.stdin.end(c.stdin ?? '');
+            }),
+        );
+        out.push(await Promise.all(runs));
         break;
       }
       case 'office': {

@@ -264,4 +264,27 @@ describe.skipIf('missing' in found)('Windows forms under Wine', () => {
     expect(handed.filter((id) => !released.has(id))).toEqual([]);
     expect(ledger.filter((l) => l.startsWith('double '))).toEqual([]);
   }, 120_000);
+
+  it('hooks of one session that fire together, each in its own process, lose nothing under Windows file rules', async () => {
+    const { home, dir } = profile('Together');
+    expect(await drive(home, [{ op: 'connect', agent: 'claude-code' }])).toMatchObject([{ ok: true }]);
+    const [command] = commandsFor(dir, CONFIG['claude-code'], 'UserPromptSubmit');
+    const prompts = Array.from({ length: 8 }, (_, i) => `${PROMPT} #${i}`);
+    const [runs] = (await drive(home, [
+      {
+        op: 'shell-together',
+        commands: prompts.map((prompt) => ({
+          command,
+          stdin: JSON.stringify({ session_id: 's-together', hook_event_name: 'UserPromptSubmit', prompt }),
+        })),
+      },
+    ])) as ShellResult[][];
+    for (const r of runs) expect(r, r.stderr).toMatchObject({ code: 0, stdout: '' });
+    const arrived = () =>
+      prompts.filter((p) =>
+        dev.server.received('/api/agent/ingest', 'POST').some((r) => r.rawBody.includes(JSON.stringify(p).slice(1, -1))),
+      );
+    await until(() => arrived().length === prompts.length, 30_000).catch(() => {});
+    expect(arrived()).toEqual(prompts);
+  }, 120_000);
 });
