@@ -155,10 +155,11 @@ describe.skipIf('missing' in found)('Windows forms under Wine', () => {
     const steps: DriverStep[] = [
       ...fires.map((f) => ({ op: 'shell', command: f.command, stdin: f.stdin }) as DriverStep),
       // The person types the program's name in a new terminal, which finds the shim first; the
-    // wrapper asks for JSON lines and quotes each argument for cmd.
+      // wrapper asks for JSON lines and quotes each argument for cmd.
       { op: 'shell', command: 'clite hello "two words"' },
       ...agents.map((agent) => ({ op: 'status', agent }) as DriverStep),
     ];
+    for (const f of ['clite-args.txt', 'clite-env.txt']) fs.rmSync(path.join(wine.onC(REAL_BIN), f), { force: true });
     const out = await drive(home, steps, hubEnv);
     const shells = out.slice(0, fires.length + 1) as ShellResult[];
     fires.forEach((f, i) => {
@@ -195,8 +196,8 @@ describe.skipIf('missing' in found)('Windows forms under Wine', () => {
   it('without short names, the cmd files still run, naming their neighbours from their own folder', async () => {
     // A COMSPEC that cannot start leaves the hub without short forms, as a volume without them does.
     await connectAndFire('José', { COMSPEC: 'C:\\windows\\no-such-cmd.exe' });
-    const launcher = fs.readFileSync(path.join(wine.onC('C:\\users\\José'), '.kestal', 'bin', 'clite.cmd'), 'utf8');
-    expect(launcher).toContain('"%~dp0kestal-node.cmd" "%~dp0..\\adapters\\cline\\kestal-adapter.cjs" %*');
+    const shim = fs.readFileSync(path.join(wine.onC('C:\\users\\José'), '.kestal', 'bin', 'clite.cmd'), 'utf8');
+    expect(shim).toContain('"%~dp0kestal-node.cmd" "%~dp0..\\adapters\\cline\\kestal-adapter.cjs" %*');
   }, 240_000);
 
   it("Jörg Müller: the person's PATH keeps its letters and its type, the bin folder first once", async () => {
