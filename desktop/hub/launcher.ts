@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathFor } from '../../adapters/_shared/kestal-config';
 import { writeWhole } from './files';
-import { binDir, launcherFile } from './paths';
+import { launcherFile } from './paths';
 import { runCmd as runProgram, type ChildEnv } from './run-cmd';
 
 /** The OS, home, environment and executable that the hub works for; passed in, never looked up. */
@@ -152,7 +152,8 @@ export class Launcher {
     if (isPrintableAscii(p)) return `"${escapePercent(p)}"`;
     const short = await this.shortWinCH(p);
     if (isPrintableAscii(short)) return `"${escapePercent(short)}"`;
-    const rel = pathFor('win32').relative(binDir(this.place.home), p);
+    // The cmd files live in the bin folder, the launcher's.
+    const rel = pathFor('win32').relative(path.dirname(this.launcherFileCH()), p);
     if (isPrintableAscii(rel) && !pathFor('win32').isAbsolute(rel)) return `"%~dp0${escapePercent(rel)}"`;
     return `"${escapePercent(short)}"`;
   }
