@@ -61,11 +61,14 @@ const read = (f, d) => { try { return JSON.parse(fs.readFileSync(path.join(dir, 
 if (read('hang.json', []).some((h) => h === name || h === name + ' ' + args[0])) { setInterval(() => {}, 1000); return; }
 if (read('fail.json', []).includes(name)) { process.stderr.write('ERROR: scripted failure\r\n'); process.exit(1); }
 if (name === 'setx') { process.stdout.write('SUCCESS: Specified value was saved.\r\n'); process.exit(0); }
+// cmd answers the short form of the folder it was started in; with /u in UTF-16, as the real
+// one does, else in a one-byte code page, so a reader that takes it for UTF-8 garbles it.
 if (name === 'cmd.exe') {
-  const m = /^"for %I in \("(.*)"\) do @echo %~sI"$/.exec(args.slice(3).join(' '));
-  if (args[0] !== '/d' || args[1] !== '/s' || args[2] !== '/c' || !m) process.exit(1);
+  const line = args.slice(args.indexOf('/c') + 1).join(' ');
+  if (args[0] !== '/d' || !args.includes('/s') || line !== '"for %I in (.) do @echo %~sI"') process.exit(1);
   const shorts = read('shorts.json', {});
-  process.stdout.write((shorts[m[1]] ?? m[1]) + '\r\n');
+  const here = process.cwd();
+  process.stdout.write(Buffer.from((shorts[here] ?? here) + '\r\n', args.includes('/u') ? 'utf16le' : 'latin1'));
   process.exit(0);
 }
 if (name === 'reg') {
@@ -74,10 +77,31 @@ if (name === 'reg') {
   const opt = (flag) => { const i = args.indexOf(flag); return i >= 0 ? args[i + 1] : undefined; };
   const v = opt('/v');
   const missing = () => { process.stderr.write('ERROR: The system was unable to find the specified registry key or value.\r\n'); process.exit(1); };
+  // reg query writes in the console's code page (here a one-byte one); reg export writes a
+  // .reg file in UTF-16: a REG_SZ as a quoted string, a REG_EXPAND_SZ as hex(2) bytes.
   if (op === 'query') {
     const val = reg[key] && reg[key][v];
     if (!val) missing();
-    process.stdout.write('\r\n' + key + '\r\n    ' + v + '    ' + val.type + '    ' + val.value + '\r\n\r\n');
+    process.stdout.write(Buffer.from('\r\n' + key + '\r\n    ' + v + '    ' + val.type + '    ' + val.value + '\r\n\r\n', 'latin1'));
+    process.exit(0);
+  }
+  if (op === 'export') {
+    if (!reg[key]) { process.stderr.write('ERROR: The system was unable to find the specified registry key or value.\r\n'); process.exit(1); }
+    const roots = { HKCU: 'HKEY_CURRENT_USER', HKLM: 'HKEY_LOCAL_MACHINE' };
+    const head = key.replace(/^[A-Z]+/, (r) => roots[r] || r);
+    const quote = (t) => '"' + t.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
+    let text = 'Windows Registry Editor Version 5.00\r\n\r\n[' + head + ']\r\n';
+    for (const [n, val] of Object.entries(reg[key])) {
+      if (val.type === 'REG_EXPAND_SZ') {
+        const bytes = [...Buffer.from(val.value + '\0', 'utf16le')].map((b) => b.toString(16).padStart(2, '0'));
+        let out = quote(n) + '=hex(2):';
+        for (let i = 0; i < bytes.length; i++) out += bytes[i] + (i < bytes.length - 1 ? ',' : '') + (i % 20 === 19 && i < bytes.length - 1 ? '\\\r\n  ' : '');
+        text += out + '\r\n';
+      } else if (val.type === 'REG_SZ') text += quote(n) + '=' + quote(val.value) + '\r\n';
+      else text += quote(n) + '=dword:00000001\r\n';
+    }
+    text += '\r\n[' + head + '\\Sub]\r\n"Path"="not this one"\r\n\r\n';
+    fs.writeFileSync(args[2], Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
     process.exit(0);
   }
   if (op === 'add') {

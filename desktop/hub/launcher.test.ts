@@ -83,7 +83,16 @@ describe('references', () => {
     // Asked once per path in a run: the connect and the status ask again and again.
     await l.runCmd(adapter, 'Stop');
     expect(fakes.calls('cmd.exe')).toHaveLength(2);
-    expect(fakes.calls('cmd.exe')[1]).toEqual(['cmd.exe', '/d', '/s', '/c', `"for %I in ("${path.dirname(adapter)}") do @echo %~sI"`]);
+    // Nothing of the folder is on cmd's command line: it runs in the folder.
+    expect(fakes.calls('cmd.exe')[1]).toEqual(['cmd.exe', '/d', '/u', '/s', '/c', '"for %I in (.) do @echo %~sI"']);
+  });
+
+  it('Windows: an answer for another drive is not the folder\'s (cmd starts elsewhere on a network share)', async () => {
+    const home = path.join(t.home, 'Your Name');
+    fs.mkdirSync(home, { recursive: true });
+    fs.writeFileSync(path.join(home, 'a.cjs'), '');
+    fakes.setShortNames({ [home]: 'C:\\Windows' });
+    expect(await launcherFor('win32', home).shellRefCH(path.join(home, 'a.cjs'))).toBe(`"${home}/a.cjs"`);
   });
 
   it('Windows: a short-name lookup that fails leaves the path long and quoted', async () => {
@@ -102,11 +111,38 @@ describe('references', () => {
     expect(await launcherFor('win32', t.home).cmdRefCH(p)).toBe(ref);
   });
 
-  it('cmd reference of a path outside ASCII is its short form', async () => {
-    fakes.setShortNames({ 'C:\\Users\\Jörg\\app': 'C:\\Users\\JRG~1\\app' });
-    expect(await launcherFor('win32', t.home).cmdRefCH('C:\\Users\\Jörg\\app\\kestal.exe')).toBe(
-      '"C:\\Users\\JRG~1\\app\\kestal.exe"',
-    );
+  it('cmd reference of a path outside ASCII is its short form, a percent sign in the folder or not', async () => {
+    for (const name of ['Jörg', 'Zoë 100%']) {
+      const app = path.join(t.home, name, 'app');
+      fs.mkdirSync(app, { recursive: true });
+      const short = path.join(t.home, 'ZOE10~1', 'app');
+      fakes.setShortNames({ [app]: short });
+      expect(await launcherFor('win32', t.home).cmdRefCH(path.join(app, 'kestal.exe'))).toBe(`"${path.win32.join(short, 'kestal.exe')}"`);
+    }
+  });
+
+  it('the short form is read as cmd /u writes it, letters outside ASCII intact', async () => {
+    const home = path.join(t.home, 'Jörg Müller');
+    const adapter = path.join(home, 'a.cjs');
+    fs.mkdirSync(home, { recursive: true });
+    fs.writeFileSync(adapter, '');
+    // A short name may keep letters of the code page.
+    fakes.setShortNames({ [home]: path.join(t.home, 'JÖRGMÜ~1') });
+    expect(await launcherFor('win32', home).shellRefCH(adapter)).toBe(`"${t.home}/JÖRGMÜ~1/a.cjs"`);
+  });
+
+  it('no short form to be had: a cmd file names its neighbours from its own folder', async () => {
+    const home = path.join(t.home, 'Zoë 100%');
+    const adapter = path.join(home, '.kestal', 'adapters', 'cline', 'kestal-adapter.cjs');
+    fs.mkdirSync(path.dirname(adapter), { recursive: true });
+    // cmd answers the long form, as it does on a volume without short names.
+    const l = launcherFor('win32', home, path.join(home, 'AppData', 'Local', 'kestal', 'Kestal.exe'));
+    expect(await l.cmdRefCH(adapter)).toBe('"%~dp0..\\adapters\\cline\\kestal-adapter.cjs"');
+    expect(await l.cmdRefCH(path.join(home, 'AppData', 'Local', 'kestal', 'Kestal.exe'))).toBe('"%~dp0..\\..\\AppData\\Local\\kestal\\Kestal.exe"');
+    // A file whose own folder is outside ASCII beyond the profile keeps its long form: nothing better is at hand.
+    const far = path.join(t.home, 'Jörg', 'x.exe');
+    fs.mkdirSync(path.dirname(far), { recursive: true });
+    expect(await l.cmdRefCH(far)).toBe(`"${path.win32.join(path.dirname(far), 'x.exe')}"`);
   });
 });
 

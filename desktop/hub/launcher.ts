@@ -44,6 +44,16 @@ export function isTranslocated(platform: string, execPath: string): boolean {
 }
 
 const PLAIN = /^[A-Za-z0-9_\-./:~+@]+$/;
+/** cmd's answer to "what is the short form of the folder I run in". */
+export const SHORT_NAME_ARGS = ['/d', '/u', '/s', '/c', '"for %I in (.) do @echo %~sI"'];
+
+function isPrintableAscii(s: string): boolean {
+  return /^[\x20-\x7e]*$/.test(s);
+}
+
+function escapePercent(s: string): string {
+  return s.replace(/%/g, '%%');
+}
 
 /** Made only of characters that no shell an agent uses treats specially. */
 export function isPlain(s: string): boolean {
@@ -204,11 +214,20 @@ export class Launcher {
     return this.win ? `"${s}"` : shDoubleQuoted(s);
   }
 
-  /** A path as written inside a cmd file: cmd reads those in the console's code page, and expands %. */
+  /**
+   * A path as written inside a cmd file (the launcher and the shims, all in the bin folder).
+   * cmd decodes a cmd file in the console's code page, so a letter outside printable ASCII is
+   * kept out: the short form, else the path from the cmd file's own folder (%~dp0, which cmd
+   * knows whole, however the file is decoded). Percent signs are doubled, since cmd expands them.
+   */
   async cmdRefCH(p: string): Promise<string> {
-    let s = p;
-    if (/[^\x20-\x7e]/.test(s)) s = await this.shortWinCH(s);
-    return `"${s.replace(/%/g, '%%')}"`;
+    if (isPrintableAscii(p)) return `"${escapePercent(p)}"`;
+    const short = await this.shortWinCH(p);
+    if (isPrintableAscii(short)) return `"${escapePercent(short)}"`;
+    // The cmd files live in the bin folder, the launcher's.
+    const rel = pathFor('win32').relative(path.dirname(this.launcherFileCH()), p);
+    if (isPrintableAscii(rel) && !pathFor('win32').isAbsolute(rel)) return `"%~dp0${escapePercent(rel)}"`;
+    return `"${escapePercent(short)}"`;
   }
 
   /** The path exactly as it stands inside a configuration file's text. */
@@ -224,18 +243,21 @@ export class Launcher {
     const wp = pathFor('win32');
     const folder = wp.dirname(p);
     let answer = p;
-    // A quote, a percent sign or a line end would change what cmd's for loop runs; such a
-    // folder stays long and its reference is quoted instead.
-    if (!/["%\r\n]/.test(folder)) {
-      const comspec = this.place.env.COMSPEC || this.place.env.ComSpec || 'cmd.exe';
-      const r = await runProgram(comspec, ['/d', '/s', '/c', `"for %I in ("${folder}") do @echo %~sI"`], {
-        timeoutMs: SHORT_NAME_TIMEOUT_MS,
-        env: this.place.env,
-        verbatim: true,
-      });
-      const out = r.ok ? r.stdout.trim().split(/\r?\n/)[0]?.trim() ?? '' : '';
-      if (out) answer = wp.join(out, wp.basename(p));
-    }
+    // cmd is started in the folder and asked for the short form of ".": nothing of the folder's
+    // name reaches its command line, where a percent sign or a quote would change what it runs.
+    // /u has cmd write UTF-16, whatever the console's code page.
+    const comspec = this.place.env.COMSPEC || this.place.env.ComSpec || 'cmd.exe';
+    const r = await runProgram(comspec, SHORT_NAME_ARGS, {
+      timeoutMs: SHORT_NAME_TIMEOUT_MS,
+      env: this.place.env,
+      cwd: folder,
+      verbatim: true,
+      encoding: 'utf16le',
+    });
+    const out = r.ok ? (r.stdout.trim().split(/\r?\n/)[0]?.trim() ?? '') : '';
+    // cmd cannot stand in a folder on a network share (\\server\share) and starts in the
+    // Windows folder instead: an answer on another drive or share is not this folder's.
+    if (out && wp.parse(out).root.toLowerCase() === wp.parse(folder).root.toLowerCase()) answer = wp.join(out, wp.basename(p));
     this.shortCache.set(p, answer);
     return answer;
   }
