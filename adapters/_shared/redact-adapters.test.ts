@@ -201,7 +201,14 @@ describe('every adapter', () => {
     ...misses,
     ...joinable.filter((c) => c.name.includes('cut off')),
   ];
-  const text = ordered.map((c) => c.text).join('\n\n');
+  // Texts of at most 11,000 characters, under the 12,000 that some adapters cut a text to: each
+  // adapter runs once for each, in a session of its own (a hook fired twice at once is one).
+  const texts: string[] = [];
+  for (const c of ordered) {
+    const last = texts.length - 1;
+    if (last >= 0 && texts[last].length + c.text.length < 11_000) texts[last] += '\n\n' + c.text;
+    else texts.push(c.text);
+  }
   const expectedCases = ordered;
 
   const hook = (rel: string, event: string, payload: unknown, env: Record<string, string | undefined> = {}) =>
@@ -218,22 +225,24 @@ describe('every adapter', () => {
   };
 
   it.each([
-    ['Claude Code', () => hook('claude-code/kestal-adapter.cjs', 'UserPromptSubmit', { session_id: 's', prompt: text })],
-    ['Cursor', () => hook('cursor/kestal-adapter.cjs', 'beforeSubmitPrompt', { session_id: 's', prompt: text })],
-    ['Codex', () => hook('codex/kestal-adapter.cjs', 'UserPromptSubmit', { session_id: 's', turn_id: 't1', prompt: text })],
-    ['Antigravity', () => hook('antigravity/kestal-adapter.cjs', 'PreInvocation', { conversationId: 's', invocationNum: 2, prompt: text })],
-    ['Hermes', () => hook('hermes/kestal-adapter.cjs', 'pre_tool_call', { session_id: 's', tool_name: 'terminal', tool_input: { command: text } })],
-    ['the Copilot hook', () => hook('copilot/kestal-hook.cjs', 'postToolUseFailure', { sessionId: 's', toolName: 'bash', toolCallId: 'tc1', error: text })],
-    ['Cline', () => wrapper('cline/kestal-adapter.cjs', 'clite', [
-      { type: 'hook_event', hookEventName: 'agent_start', taskId: 'T1' },
+    ['Claude Code', (text: string, i: number) => hook('claude-code/kestal-adapter.cjs', 'UserPromptSubmit', { session_id: `s${i}`, prompt: text })],
+    ['Cursor', (text: string, i: number) => hook('cursor/kestal-adapter.cjs', 'beforeSubmitPrompt', { session_id: `s${i}`, prompt: text })],
+    ['Codex', (text: string, i: number) => hook('codex/kestal-adapter.cjs', 'UserPromptSubmit', { session_id: `s${i}`, turn_id: `t${i}`, prompt: text })],
+    ['Antigravity', (text: string, i: number) => hook('antigravity/kestal-adapter.cjs', 'PreInvocation', { conversationId: `s${i}`, invocationNum: 2 + i, prompt: text })],
+    ['Hermes', (text: string, i: number) => hook('hermes/kestal-adapter.cjs', 'pre_tool_call', { session_id: `s${i}`, tool_name: 'terminal', tool_input: { command: text } })],
+    ['the Copilot hook', (text: string, i: number) => hook('copilot/kestal-hook.cjs', 'postToolUseFailure', { sessionId: `s${i}`, toolName: 'bash', toolCallId: `tc${i}`, error: text })],
+    ['Cline', (text: string, i: number) => wrapper('cline/kestal-adapter.cjs', 'clite', [
+      { type: 'hook_event', hookEventName: 'agent_start', taskId: `T${i}` },
       { type: 'agent_event', event: { type: 'content_end', contentType: 'text', text } },
-      { type: 'hook_event', hookEventName: 'agent_end', taskId: 'T1' },
+      { type: 'hook_event', hookEventName: 'agent_end', taskId: `T${i}` },
     ])],
-    ['Vibe', () => wrapper('vibe/kestal-adapter.cjs', 'vibe', [{ sessionId: 'v1', id: 'e1', type: 'reasoning', text }])],
-    ['the Copilot wrapper', () => wrapper('copilot/kestal-adapter.cjs', 'copilot', [{ type: 'assistant.message', id: 'l1', data: { content: text, messageId: 'm1' } }])],
+    ['Vibe', (text: string, i: number) => wrapper('vibe/kestal-adapter.cjs', 'vibe', [{ sessionId: `v${i}`, id: `e${i}`, type: 'reasoning', text }])],
+    ['the Copilot wrapper', (text: string, i: number) => wrapper('copilot/kestal-adapter.cjs', 'copilot', [{ type: 'assistant.message', id: `l${i}`, data: { content: text, messageId: `m${i}` } }])],
   ])('%s: no secret of the table reaches the server, near misses arrive unchanged', async (_name, go) => {
-    const r = await go();
-    expect(r.stderr).toBe('');
+    for (const [i, text] of texts.entries()) {
+      const r = await go(text, i);
+      expect(r.stderr).toBe('');
+    }
     expect(dev.server.state.agentPosts.length).toBeGreaterThan(0);
     expectNoSecretArrived();
     expectArrived(expectedCases, dev.server.state.agentPosts);
@@ -248,13 +257,21 @@ describe('every adapter', () => {
     await git('init', '-q');
     fs.writeFileSync(path.join(repo, 'a.txt'), 'a\n');
     await git('add', '-A');
-    // The message limit is 4,000: the picture's data stays out of this one.
+    // The message limit is 4,000: the cases go in as many commits as that takes, the picture's
+    // data in none.
     const cases = [...joinable.filter((c) => !c.name.includes('cut off')), credentialCase, ...misses.filter((c) => !c.name.includes('image'))];
-    const message = 'Rotate the keys\n\n' + cases.map((c) => c.text).join('\n\n');
-    await git('commit', '-q', '-m', message);
-    const r = await runProcess(process.execPath, { args: [path.join(__dirname, '../../dist/adapters/git/kestal-post-commit.cjs')], cwd: repo, env });
-    expect(r.code).toBe(0);
-    expect(dev.server.state.gitCommits).toHaveLength(1);
+    const messages: string[] = [];
+    for (const c of cases) {
+      const last = messages.length - 1;
+      if (last >= 0 && messages[last].length + c.text.length < 3_900) messages[last] += '\n\n' + c.text;
+      else messages.push('Rotate the keys\n\n' + c.text);
+    }
+    for (const message of messages) {
+      await git('commit', '-q', '--allow-empty', '-m', message);
+      const r = await runProcess(process.execPath, { args: [path.join(__dirname, '../../dist/adapters/git/kestal-post-commit.cjs')], cwd: repo, env });
+      expect(r.code).toBe(0);
+    }
+    expect(dev.server.state.gitCommits).toHaveLength(messages.length);
     expectNoSecretArrived(cases);
     expectArrived(cases.map((c) => ({ ...c, expected: c.expected.trim() })), dev.server.state.gitCommits);
   });
