@@ -33,6 +33,11 @@ export interface SecretKind {
    * and `scan` redacts a part kept between them.
    */
   replace?(groups: Record<string, string | undefined>, scan: (text: string) => string): string;
+  /**
+   * Scanned by an expression of its own: a kind that begins at letters common in every text,
+   * which among the others would keep the one expression from skipping ahead over them.
+   */
+  apart?: boolean;
 }
 
 export const MARKER_HEAD = '[redacted: ';
@@ -67,14 +72,14 @@ const PLAIN_KEY_WORDS = new Set(
 /** Words before `token` that name a cursor through results, not a credential. */
 const PLAIN_TOKEN_WORDS = new Set('next page continuation pagination cursor sync resume cancellation'.split(' '));
 
-export type NameClass = 'password' | 'key' | 'secret';
+type NameClass = 'password' | 'key' | 'secret';
 
 /**
  * What a name says of its value: a password; a key, taken only when the value looks generated
  * (cache keys and sort keys are ordinary text); another secret (a token, a client secret); or
  * nothing (`PRIMARY_KEY`, `next_token`, `tokens`).
  */
-export function nameClass(name: string): NameClass | null {
+function nameClass(name: string): NameClass | null {
   if (PASSWORD_WORD.test(name)) return 'password';
   const words = name
     .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
@@ -151,35 +156,53 @@ const PLAIN_PASSWORD = `(?!${NOT_A_VALUE})[^\\s"'\\\\;&]+`;
 const PLAIN_SECRET = `(?!${NOT_A_VALUE}|!)[^\\s"'\\\\;&|(){}\\[\\],<>]+`;
 
 /**
+ * One way of giving a value: what stands between the name and the value, and the value. The
+ * ways of one name are alternatives after it in one expression, so the scan looks for the name
+ * once (each more alternative costs every position of every text); the value stands in a group
+ * `value<N>`, and what the match holds before it is kept.
+ */
+interface Form {
+  sep: string;
+  value: string;
+}
+
+function forms(head: string, ways: Form[]): string {
+  return `${head}(?:${ways.map((w, i) => `${w.sep}(?<value${i}>${w.value})`).join('|')})`;
+}
+
+/**
  * The ways a value is given to a name: quoted (env, shell, JSON, YAML, code literals), unquoted
  * after `=` with nothing between (.env and shell; it ends where a shell word or a query's
  * parameter ends), and unquoted after `: ` where a YAML key stands (a colon in prose gives
  * nothing away).
  */
-function assignment(name: string, plain: string): string[] {
+function assignment(name: string, plain: string): Form[] {
   return [
-    `(?<keep>${name}${ESC}["']?[ \\t]*[=:][ \\t]*${OPEN_QUOTE})${quotedValue(1024)}`,
-    `(?<keep>${name}=)${plain}`,
+    { sep: `${ESC}["']?[ \\t]*[=:][ \\t]*${OPEN_QUOTE}`, value: quotedValue(1024) },
+    { sep: '=', value: plain },
     // The line's start is looked for only once the name and its colon were found.
-    `(?<keep>${name}:[ \\t]+)(?<=${KEY_LINE_START}${name}:[ \\t]+)(?![\\s"'$<%{|>&*!\\[#\\\\])[^\\n\\r"'\\\\]*[^\\s"'\\\\]`,
+    { sep: `:[ \\t]+(?<=${KEY_LINE_START}${name}:[ \\t]+)`, value: `(?![\\s"'$<%{|>&*!\\[#\\\\])[^\\n\\r"'\\\\]*[^\\s"'\\\\]` },
   ];
 }
 
 /**
- * A password's further forms: a JSON number, and a `.env` line's unquoted value, which runs to
+ * A password's further ways: a JSON number, and a `.env` line's unquoted value, which runs to
  * the line's end (a passphrase has spaces) but not into a comment, a flag or a shell operator.
- * Before the plain forms, which they would otherwise lose to at the same place.
+ * Before the plain ways, which they would otherwise lose to.
  */
-function passwordAssignment(name: string): string[] {
+function passwordAssignment(name: string): Form[] {
   return [
-    `(?<keep>${name}${ESC}["'][ \\t]*:[ \\t]*)-?\\d+(?:\\.\\d+)?(?![\\w.])`,
-    `(?<keep>${name}=)(?<=${ENV_LINE_START}${name}=)(?!${NOT_A_VALUE}|#)[^\\s"\\\\]+(?:[ \\t]+(?![-&|;<>#])[^\\s"\\\\]+)*`,
+    { sep: `${ESC}["'][ \\t]*:[ \\t]*`, value: `-?\\d+(?:\\.\\d+)?(?![\\w.])` },
+    { sep: `=(?<=${ENV_LINE_START}${name}=)`, value: `(?!${NOT_A_VALUE}|#)[^\\s"\\\\]+(?:[ \\t]+(?![-&|;<>#])[^\\s"\\\\]+)*` },
   ];
 }
 
 /** A value given to a command-line flag: quoted, or one shell word. */
-function flagValue(flag: string): string[] {
-  return [`(?<keep>${flag}${ESC}["'])[^\\n\\r"'\\\\]{1,256}(?=${ESC}["'])`, `(?<keep>${flag})(?!${NOT_A_VALUE})[^\\s"'\\\\;&|]+`];
+function flagValue(flag: string): string {
+  return forms(flag, [
+    { sep: `${ESC}["']`, value: `[^\\n\\r"'\\\\]{1,256}(?=${ESC}["'])` },
+    { sep: '', value: `(?!${NOT_A_VALUE})[^\\s"'\\\\;&|]+` },
+  ]);
 }
 
 /**
@@ -351,12 +374,12 @@ export const SECRET_KINDS: readonly SecretKind[] = [
     source: `(?<keep>%3[Aa]%2[Ff]%2[Ff](?:[^\\s%/?#@&"'\\\\]|%(?!3[Aa]|40)[0-9A-Fa-f]{2}){0,256}%3[Aa])(?:[^\\s%/?#@&"'\\\\]|%(?!40)[0-9A-Fa-f]{2})+(?=%40)`,
   },
   // Credentials on a command line: curl's user:password, a login's or a client's password flag.
-  ...flagValue(`${wordStart('curl', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}(?:-u[ \\t]*|--user(?:[ \\t]+|=))${ESC}["']?[^\\s:"'\\\\]*:`).map((source) => ({ kind: 'password', source, accept: flagPassword })),
-  ...flagValue(`--(?:[a-z0-9]+-)*${anyCase('passw')}(?:${anyCase('or')})?${anyCase('d')}(?<=(?:^|[\\s"'=])--(?:[a-z0-9]+-)*[Pp][Aa][Ss][Ss][Ww](?:[Oo][Rr])?[Dd])(?:[ \\t]+|=)`).map((source) => ({ kind: 'password', source, accept: flagPassword })),
-  ...flagValue(`${wordStart('(?:(?:docker|podman|nerdctl|buildah|skopeo)[ \\t]+login|sshpass)', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}-p[ \\t]*`).map((source) => ({ kind: 'password', source, accept: flagPassword })),
-  ...flagValue(`${wordStart('redis-cli', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}-a[ \\t]+`).map((source) => ({ kind: 'password', source, accept: flagPassword })),
+  { kind: 'password', source: flagValue(`${wordStart('curl', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}(?:-u[ \\t]*|--user(?:[ \\t]+|=))${ESC}["']?[^\\s:"'\\\\]*:`), accept: flagPassword },
+  { kind: 'password', source: flagValue(`--(?:[a-z0-9]+-)*${anyCase('passw')}(?:${anyCase('or')})?${anyCase('d')}(?<=(?:^|[\\s"'=])--(?:[a-z0-9]+-)*[Pp][Aa][Ss][Ss][Ww](?:[Oo][Rr])?[Dd])(?:[ \\t]+|=)`), accept: flagPassword },
+  { kind: 'password', source: flagValue(`${wordStart('(?:(?:docker|podman|nerdctl|buildah|skopeo)[ \\t]+login|sshpass)', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}-p[ \\t]*`), accept: flagPassword },
+  { kind: 'password', source: flagValue(`${wordStart('redis-cli', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}-a[ \\t]+`), accept: flagPassword },
   // mysql -psecret: the password is joined to its flag; `-p dbname` asks for one.
-  ...flagValue(`${wordStart('(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}-p(?=\\S)`).map((source) => ({ kind: 'password', source, accept: flagPassword })),
+  { kind: 'password', source: flagValue(`${wordStart('(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}-p(?=\\S)`), accept: flagPassword },
   {
     kind: 'password',
     // A Kubernetes env entry: `- name: DB_PASSWORD` with `value:` on the next line; the name
@@ -370,8 +393,12 @@ export const SECRET_KINDS: readonly SecretKind[] = [
     source: `(?<keep>"name${ESC}"[ \\t]*:[ \\t]*${ESC}"(?<name>[A-Za-z0-9_.-]{1,128})${ESC}"[ \\t]*,(?:\\s|${ESCAPED_BREAK})*${ESC}"value${ESC}"[ \\t]*:[ \\t]*(?<qb>${ESC})(?<qc>"))${quotedValue(1024)}`,
     accept: acceptByName,
   },
-  ...[...passwordAssignment(PASSWORD_NAME), ...assignment(PASSWORD_NAME, PLAIN_PASSWORD)].map((source) => ({ kind: 'password', source, accept: passwordLike })),
-  ...assignment(SECRET_NAME, PLAIN_SECRET).map((source) => ({ kind: 'secret', source, accept: acceptSecretName })),
+  {
+    kind: 'password',
+    source: forms(PASSWORD_NAME, [...passwordAssignment(PASSWORD_NAME), ...assignment(PASSWORD_NAME, PLAIN_PASSWORD)]),
+    accept: passwordLike,
+  },
+  { kind: 'secret', source: forms(SECRET_NAME, assignment(SECRET_NAME, PLAIN_SECRET)), accept: acceptSecretName, apart: true },
 ];
 
 /** The kind names, each once, in table order. */
@@ -385,13 +412,15 @@ function prefixGroups(source: string, prefix: string): string {
 }
 
 interface Compiled {
-  scan: RegExp;
+  /** The expressions a text is scanned with, each the alternatives of its kinds. */
+  scans: RegExp[];
   kinds: readonly SecretKind[];
 }
 
 function compile(kinds: readonly SecretKind[]): Compiled {
-  const source = kinds.map((k, i) => `(?<k${i}>${prefixGroups(k.source, `k${i}_`)})`).join('|');
-  return { scan: new RegExp(source, 'g'), kinds };
+  const parts: string[][] = [[], []];
+  kinds.forEach((k, i) => parts[k.apart ? 1 : 0].push(`(?<k${i}>${prefixGroups(k.source, `k${i}_`)})`));
+  return { scans: parts.filter((p) => p.length > 0).map((p) => new RegExp(p.join('|'), 'g')), kinds };
 }
 
 let table: Compiled | undefined;
@@ -409,6 +438,15 @@ function nameAt(input: string, index: number, keep: string): string {
   return before + (/^[A-Za-z0-9_.-]*/.exec(keep)?.[0] ?? '');
 }
 
+/** What a match of several ways holds before its value (the group `value<N>` its way took). */
+function keptBefore(own: Record<string, string | undefined>, match: string): string {
+  for (const name in own) {
+    const v = own[name];
+    if (v !== undefined && name.startsWith('value')) return match.slice(0, match.length - v.length);
+  }
+  return '';
+}
+
 /** The replacement for one find, or undefined when the candidate is turned away. */
 function replacement(m: RegExpExecArray, c: Compiled): string | undefined {
   const groups = m.groups as Record<string, string | undefined>;
@@ -417,7 +455,7 @@ function replacement(m: RegExpExecArray, c: Compiled): string | undefined {
     const kind = c.kinds[i];
     const own = ownGroups(groups, i);
     if (kind.replace) return kind.replace(own, (t) => scanText(t, c));
-    const keep = own.keep ?? '';
+    const keep = own.keep ?? keptBefore(own, m[0]);
     const secret = m[0].slice(keep.length);
     // A marker already there (a text redacted before its cut) is no value to take out again.
     if (m.input.startsWith(MARKER_HEAD, m.index + keep.length)) return undefined;
@@ -437,26 +475,44 @@ function replacement(m: RegExpExecArray, c: Compiled): string | undefined {
   return undefined;
 }
 
+/** The table index of the kind a match is of. */
+function kindIndex(m: RegExpExecArray, c: Compiled): number {
+  const groups = m.groups as Record<string, string | undefined>;
+  for (let i = 0; i < c.kinds.length; i++) if (groups[`k${i}`] !== undefined) return i;
+  return c.kinds.length;
+}
+
 function scanText(text: string, c: Compiled): string {
-  const re = c.scan;
-  re.lastIndex = 0;
+  const { scans } = c;
+  // Each expression's next match from the place reached: the earliest of them is the next find,
+  // as it would be of one expression of all the kinds (at one place, the kind first in the table).
+  const next: (RegExpExecArray | null | undefined)[] = scans.map(() => undefined);
   let out = '';
   let done = 0;
+  let pos = 0;
   let changed = false;
-  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+  for (;;) {
+    let m: RegExpExecArray | null = null;
+    for (let s = 0; s < scans.length; s++) {
+      let found = next[s];
+      if (found === undefined || (found !== null && found.index < pos)) {
+        // replacement() may scan a part on its own, which moves the shared expressions' places.
+        scans[s].lastIndex = pos;
+        found = next[s] = scans[s].exec(text);
+      }
+      if (found && (!m || found.index < m.index || (found.index === m.index && kindIndex(found, c) < kindIndex(m, c)))) m = found;
+    }
+    if (!m) break;
     const at = m.index;
-    const end = at + m[0].length;
     const r = replacement(m, c);
-    // replacement() may scan a part on its own, which moves the shared expression's place.
     if (r === undefined) {
       // Turned away: what it spanned may still hold another kind's secret.
-      re.lastIndex = at + 1;
+      pos = at + 1;
       continue;
     }
     out += text.slice(done, at) + r;
-    done = end;
+    done = pos = at + m[0].length;
     changed = true;
-    re.lastIndex = end;
   }
   return changed ? out + text.slice(done) : text;
 }
