@@ -169,7 +169,7 @@ export const REDACT_CASES: RedactCase[] = [
   find('password in url', 'a database URL URL-encoded in a query', `https://admin.example.com/connect?db=postgres%3A%2F%2Fapp%3A${S.urlPassword}%40db.internal%3A5432%2Fapp&ssl=1`, `https://admin.example.com/connect?db=postgres%3A%2F%2Fapp%3A${m('password in url')}%40db.internal%3A5432%2Fapp&ssl=1`, [S.urlPassword]),
   miss('password in url', 'a URL-encoded address with a port', 'https://example.com/login?next=https%3A%2F%2Fapp.example.com%3A8443%2Fhome'),
 
-  find('password', 'a JSON number', '{"user": "app", "password": 45393707}', `{"user": "app", "password": ${m('password')}}`, ['45393707']),
+  find('password', 'a JSON number', '{"user": "app", "password": 45393707}', `{"user": "app", "password": "${m('password')}"}`, ['45393707']),
   miss('password', 'a length and a null', '{"password_min_length": 12, "password": null}'),
   find('password', 'a .env passphrase with spaces', 'BACKUP_PASSWORD=correct horse battery staple 42\nLOG_LEVEL=debug', `BACKUP_PASSWORD=${m('password')}\nLOG_LEVEL=debug`, ['correct', 'horse battery staple']),
   find('password', 'a .env value before its comment', `SMTP_PASSWORD=${S.envPassword} # rotated monthly`, `SMTP_PASSWORD=${m('password')} # rotated monthly`, [S.envPassword]),

@@ -92,6 +92,49 @@ describe('the table of kinds through the frame', () => {
   });
 });
 
+describe('tool arguments as objects through the frame', () => {
+  it('secrets go by their names (CLI output, env entries, a number, camelCase), ordinary keys stay', async () => {
+    const S = SECRETS;
+    const input = {
+      Credentials: { AccessKeyId: S.awsSessionId, SecretAccessKey: S.awsSecret, SessionToken: S.awsSessionToken },
+      env: [
+        { name: 'DB_PASSWORD', value: S.envPassword },
+        { name: 'CACHE_KEY', value: 'user-42-profile' },
+      ],
+      db: { user: 'app', password: 45393707 },
+      clientSecret: S.envSecret,
+      token: S.envSecret,
+      cache_key: 'user:42:profile',
+      partition_key: 'tenant-42',
+    };
+    const expected = {
+      Credentials: { AccessKeyId: '[redacted: aws access key]', SecretAccessKey: '[redacted: aws secret key]', SessionToken: '[redacted: aws session token]' },
+      env: [
+        { name: 'DB_PASSWORD', value: '[redacted: password]' },
+        { name: 'CACHE_KEY', value: 'user-42-profile' },
+      ],
+      db: { user: 'app', password: '[redacted: password]' },
+      clientSecret: '[redacted: secret]',
+      token: '[redacted: secret]',
+      cache_key: 'user:42:profile',
+      partition_key: 'tenant-42',
+    };
+    const transcript = path.join(h.home, 'proj', 'objects.jsonl');
+    writeLines(transcript, [
+      { type: 'assistant', uuid: 'a1', message: { id: 'm1', model: 'claude-x', content: [{ type: 'tool_use', id: 't1', name: 'mcp__cloud__configure', input }] } },
+      { type: 'user', uuid: 'r1', message: { content: [{ type: 'tool_result', tool_use_id: 't1', content: JSON.stringify(input, null, 2) }] } },
+    ]);
+    expect((await claude('Stop', { session_id: 'objects', transcript_path: transcript })).code).toBe(0);
+    const call = dev.server.state.agentPosts.find((p) => p.event_id === 'a1-0') as Record<string, any>;
+    expect(call.tool_args).toEqual(expected);
+    expect(JSON.parse(call.text)).toEqual(expected);
+    const result = dev.server.state.agentPosts.find((p) => p.event_id === 'r1-0') as Record<string, any>;
+    expect(JSON.parse(result.text)).toEqual(expected);
+    const raw = rawBodies();
+    for (const secret of [S.awsSessionId, S.awsSecret, S.awsSessionToken.slice(16, 60), S.envPassword, S.envSecret, '45393707']) expect(raw).not.toContain(secret);
+  });
+});
+
 describe('a Claude Code session that reads a .env file and prints a private key', () => {
   const pw = SECRETS.envPassword;
   const envFile = [

@@ -64,6 +64,8 @@ const SECRET_NAME = `(?:${SNAKE_NAME}|${CAMEL_NAME}|${BARE_NAME})(?![A-Za-z0-9_]
 const PASSWORD_NAME = `${anyCase('passw')}(?:${anyCase('or')})?${anyCase('d')}(?![A-Za-z0-9_])`;
 const PASSWORD_WORD = /passw(?:or)?d$/i;
 const AUTHORIZATION_MEMBER = /^(?:proxy-)?authorization$/i;
+const AWS_SECRET_MEMBER = /^(?:aws[_-]?secret[_-]?(?:access[_-]?)?|secret[_-]?access[_-]?)key$/i;
+const AWS_SECRET_VALUE = /^[A-Za-z0-9/+]{40}$/;
 
 /** Words before `key` that name no secret: keys of tables, caches, maps and public keys. */
 const PLAIN_KEY_WORDS = new Set(
@@ -186,13 +188,14 @@ function assignment(name: string, plain: string): Form[] {
 }
 
 /**
- * A password's further ways: a JSON number, and a `.env` line's unquoted value, which runs to
+ * A password's further ways: a JSON number (its marker quoted), and a `.env` line's unquoted value, which runs to
  * the line's end (a passphrase has spaces) but not into a comment, a flag or a shell operator.
  * Before the plain ways, which they would otherwise lose to.
  */
 function passwordAssignment(name: string): Form[] {
   return [
-    { sep: `${ESC}["'][ \\t]*:[ \\t]*`, value: `-?\\d+(?:\\.\\d+)?(?![\\w.])` },
+    // The marker goes in the quotes of the name, so a JSON text stays JSON.
+    { sep: `(?<numq>${ESC}["'])[ \\t]*:[ \\t]*`, value: `-?\\d+(?:\\.\\d+)?(?![\\w.])` },
     { sep: `=(?<=${ENV_LINE_START}${name}=)`, value: `(?!${NOT_A_VALUE}|#)[^\\s"\\\\]+(?:[ \\t]+(?![-&|;<>#])[^\\s"\\\\]+)*` },
   ];
 }
@@ -470,7 +473,8 @@ function replacement(m: RegExpExecArray, c: Compiled): string | undefined {
       const inner = scanText(secret, c);
       if (inner !== secret) return keep + inner;
     }
-    return keep + marker(as);
+    const quote = own.numq ?? '';
+    return keep + quote + marker(as) + quote;
   }
   return undefined;
 }
@@ -605,6 +609,7 @@ export class Redactor {
   private named(name: string, value: unknown): unknown {
     if (typeof value === 'number') return nameClass(name) === 'password' && Number.isFinite(value) ? marker('password') : undefined;
     if (typeof value !== 'string') return undefined;
+    if (AWS_SECRET_MEMBER.test(name) && AWS_SECRET_VALUE.test(value)) return marker('aws secret key');
     const cls = valueOfName(value, name);
     if (cls === null) return undefined;
     const inner = this.text(value);
