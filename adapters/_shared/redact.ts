@@ -188,15 +188,22 @@ function assignment(name: string, plain: string): Form[] {
 }
 
 /**
- * A password's further ways: a JSON number (its marker quoted), and a `.env` line's unquoted value, which runs to
- * the line's end (a passphrase has spaces) but not into a comment, a flag or a shell operator.
- * Before the plain ways, which they would otherwise lose to.
+ * The further words of a `.env` line's value. Only where they reach the line's end (or a comment):
+ * a line with a flag or a shell operator further on is a command (`PGPASSWORD=x psql -h db`),
+ * whose value is its first word.
+ */
+const ENV_TAIL = `(?:[ \\t]+(?![-&|;<>#])[^\\s"\\\\]+)*`;
+
+/**
+ * A password's further ways: a JSON number (its marker quoted), and a `.env` line's unquoted
+ * value, which runs to the line's end (a passphrase has spaces) but not into a comment. Before the
+ * plain ways, which they would otherwise lose to.
  */
 function passwordAssignment(name: string): Form[] {
   return [
     // The marker goes in the quotes of the name, so a JSON text stays JSON.
     { sep: `(?<numq>${ESC}["'])[ \\t]*:[ \\t]*`, value: `-?\\d+(?:\\.\\d+)?(?![\\w.])` },
-    { sep: `=(?<=${ENV_LINE_START}${name}=)`, value: `(?!${NOT_A_VALUE}|#)[^\\s"\\\\]+(?:[ \\t]+(?![-&|;<>#])[^\\s"\\\\]+)*` },
+    { sep: `=(?<=${ENV_LINE_START}${name}=)`, value: `(?!${NOT_A_VALUE}|#)[^\\s"\\\\]+(?:(?=${ENV_TAIL}[ \\t]*(?:$|[\\n\\r"\\\\#]))${ENV_TAIL})?` },
   ];
 }
 
@@ -204,7 +211,8 @@ function passwordAssignment(name: string): Form[] {
 function flagValue(flag: string): string {
   return forms(flag, [
     { sep: `${ESC}["']`, value: `[^\\n\\r"'\\\\]{1,256}(?=${ESC}["'])` },
-    { sep: '', value: `(?!${NOT_A_VALUE})[^\\s"'\\\\;&|]+` },
+    // A value beginning with `-` is the next flag: psql's `--password` takes none.
+    { sep: '', value: `(?!${NOT_A_VALUE}|-)[^\\s"'\\\\;&|]+` },
   ]);
 }
 
@@ -369,12 +377,12 @@ export const SECRET_KINDS: readonly SecretKind[] = [
     // scheme://user:password@host, the user maybe empty (redis://:pw@host), the slashes maybe
     // escaped as JSON writes them; the password runs to the last @ before the path, as a
     // password may hold an unescaped @ of its own.
-    source: `(?<keep>:${SLASH}${SLASH}[^\\s:/?#@"'\\\\]{0,256}:)(?!\\$)[^\\s/?#"'\\\\]+(?=@)`,
+    source: `(?<keep>:${SLASH}${SLASH}[^\\s:/?#@"'\\\\]{0,256}:)(?!\\$)[^\\s/?#"'\\\\]{1,256}(?=@)`,
   },
   {
     kind: 'password in url',
     // The same address URL-encoded, as a query parameter carries it.
-    source: `(?<keep>%3[Aa]%2[Ff]%2[Ff](?:[^\\s%/?#@&"'\\\\]|%(?!3[Aa]|40)[0-9A-Fa-f]{2}){0,256}%3[Aa])(?:[^\\s%/?#@&"'\\\\]|%(?!40)[0-9A-Fa-f]{2})+(?=%40)`,
+    source: `(?<keep>%3[Aa]%2[Ff]%2[Ff](?:[^\\s%/?#@&"'\\\\]|%(?!3[Aa]|40)[0-9A-Fa-f]{2}){0,256}%3[Aa])(?:[^\\s%/?#@&"'\\\\]|%(?!40)[0-9A-Fa-f]{2}){1,256}(?=%40)`,
   },
   // Credentials on a command line: curl's user:password, a login's or a client's password flag.
   { kind: 'password', source: flagValue(`${wordStart('curl', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}(?:-u[ \\t]*|--user(?:[ \\t]+|=))${ESC}["']?[^\\s:"'\\\\]*:`), accept: flagPassword },
@@ -418,20 +426,27 @@ interface Compiled {
   /** The expressions a text is scanned with, each the alternatives of its kinds. */
   scans: RegExp[];
   kinds: readonly SecretKind[];
+  /** Each kind's group (`k<i>`) and its own groups, by their names in the expression. */
+  groups: { whole: string; own: [string, string][] }[];
 }
 
 function compile(kinds: readonly SecretKind[]): Compiled {
   const parts: string[][] = [[], []];
-  kinds.forEach((k, i) => parts[k.apart ? 1 : 0].push(`(?<k${i}>${prefixGroups(k.source, `k${i}_`)})`));
-  return { scans: parts.filter((p) => p.length > 0).map((p) => new RegExp(p.join('|'), 'g')), kinds };
+  const groups = kinds.map((k, i) => {
+    const prefix = `k${i}_`;
+    const source = prefixGroups(k.source, prefix);
+    parts[k.apart ? 1 : 0].push(`(?<k${i}>${source})`);
+    const own = [...source.matchAll(/\(\?<([A-Za-z][A-Za-z0-9_]*)>/g)].map((g): [string, string] => [g[1], g[1].slice(prefix.length)]);
+    return { whole: `k${i}`, own };
+  });
+  return { scans: parts.filter((p) => p.length > 0).map((p) => new RegExp(p.join('|'), 'g')), kinds, groups };
 }
 
 let table: Compiled | undefined;
 
-function ownGroups(groups: Record<string, string | undefined>, i: number): Record<string, string | undefined> {
-  const prefix = `k${i}_`;
+function ownGroups(groups: Record<string, string | undefined>, i: number, c: Compiled): Record<string, string | undefined> {
   const own: Record<string, string | undefined> = {};
-  for (const name in groups) if (name.startsWith(prefix)) own[name.slice(prefix.length)] = groups[name];
+  for (const [name, short] of c.groups[i].own) own[short] = groups[name];
   return own;
 }
 
@@ -454,9 +469,9 @@ function keptBefore(own: Record<string, string | undefined>, match: string): str
 function replacement(m: RegExpExecArray, c: Compiled): string | undefined {
   const groups = m.groups as Record<string, string | undefined>;
   for (let i = 0; i < c.kinds.length; i++) {
-    if (groups[`k${i}`] === undefined) continue;
+    if (groups[c.groups[i].whole] === undefined) continue;
     const kind = c.kinds[i];
-    const own = ownGroups(groups, i);
+    const own = ownGroups(groups, i, c);
     if (kind.replace) return kind.replace(own, (t) => scanText(t, c));
     const keep = own.keep ?? keptBefore(own, m[0]);
     const secret = m[0].slice(keep.length);
@@ -482,7 +497,7 @@ function replacement(m: RegExpExecArray, c: Compiled): string | undefined {
 /** The table index of the kind a match is of. */
 function kindIndex(m: RegExpExecArray, c: Compiled): number {
   const groups = m.groups as Record<string, string | undefined>;
-  for (let i = 0; i < c.kinds.length; i++) if (groups[`k${i}`] !== undefined) return i;
+  for (let i = 0; i < c.kinds.length; i++) if (groups[c.groups[i].whole] !== undefined) return i;
   return c.kinds.length;
 }
 
