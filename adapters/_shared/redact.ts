@@ -4,9 +4,10 @@
 // leaves through the frame is scanned for the kinds below and each find is replaced by
 // "[redacted: <kind>]", the rest kept as it was.
 //
-// The kinds are alternatives of one compiled expression: a text is scanned once, whatever the
-// number of kinds. Each kind matches its secret with as little context as it needs; a `keep`
-// group holds context that stays in the text (a variable's name, "Bearer ", a URL's user), and
+// The kinds are alternatives of two compiled expressions (the names of secrets have one of their
+// own, see `apart`): a text is scanned twice, whatever the number of kinds. Each kind matches its
+// secret with as little context as it needs; a `keep` group (or what stands before a `value<N>`
+// group) holds context that stays in the text (a variable's name, "Bearer ", a URL's user), and
 // `accept` turns away a candidate that only looks like the kind. Each alternative begins with
 // what fails at once at almost every position (a literal, a rare character), never with a look
 // behind that holds at most of them, which would make the whole scan several times slower. The
@@ -69,7 +70,7 @@ const AWS_SECRET_VALUE = /^[A-Za-z0-9/+]{40}$/;
 
 /** Words before `key` that name no secret: keys of tables, caches, maps and public keys. */
 const PLAIN_KEY_WORDS = new Set(
-  'public publishable primary foreign sort partition range hash cache idempotency object row routing shard dedup dedupe deduplication lookup index unique composite map dict group cursor page next last start sequence storage bucket s3 ssh host'.split(' '),
+  'public publishable primary foreign sort partition range hash cache idempotency object row routing shard dedup dedupe deduplication lookup index unique composite map dict group cursor page next last start sequence bucket s3 host'.split(' '),
 );
 /** Words before `token` that name a cursor through results, not a credential. */
 const PLAIN_TOKEN_WORDS = new Set('next page continuation pagination cursor sync resume cancellation'.split(' '));
