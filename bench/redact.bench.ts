@@ -1,9 +1,8 @@
 // Redaction: what it adds to the adapter post path. A 2,000-entry Claude Code transcript of the
 // usual mix (commands, code read and edited, JSON answers, a .env file with a passphrase and a
 // key now and then) is posted by the Stop re-read with redaction on, beside the same run with
-// KESTAL_REDACT=off;
-// and the same signals are redacted in this process, beside the JSON serialisation every post
-// makes anyway.
+// KESTAL_REDACT=off; and the same signals are redacted in this process, beside the JSON
+// serialisation every post makes anyway.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
