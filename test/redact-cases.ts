@@ -68,6 +68,10 @@ export const SECRETS = {
   generatedKey: run(32, 40),
   npmLegacy: `${run(8, 41, '0123456789abcdef')}-${run(4, 42, '0123456789abcdef')}-4${run(3, 43, '0123456789abcdef')}-a${run(3, 44, '0123456789abcdef')}-${run(12, 45, '0123456789abcdef')}`,
   cliPassword: run(16, 46),
+  gitlabRunner: `glrt-${run(20, 47)}`,
+  gitlabDeploy: `gldt-${run(20, 48)}`,
+  npmAuth: Buffer.from(`ci:${run(14, 49)}`).toString('base64'),
+  shopify: `shpat_${run(32, 50, '0123456789abcdef')}`,
 };
 
 const S = SECRETS;
@@ -106,7 +110,9 @@ export const REDACT_CASES: RedactCase[] = [
   miss('github token', 'the prefix alone', 'ghp_ tokens are classic personal access tokens'),
 
   find('gitlab token', 'a personal access token', `git clone https://oauth2:${S.gitlab}@gitlab.example.com/a/b.git`, `git clone https://oauth2:${m('gitlab token')}@gitlab.example.com/a/b.git`, [S.gitlab]),
+  find('gitlab token', 'a runner and a deploy token', `token = "${S.gitlabRunner}"\nCI_DEPLOY=${S.gitlabDeploy}`, `token = "${m('gitlab token')}"\nCI_DEPLOY=${m('gitlab token')}`, [S.gitlabRunner, S.gitlabDeploy]),
   miss('gitlab token', 'too short to be one', 'glpat-xyz'),
+  miss('gitlab token', 'a hyphenated name', 'glrt-runner-registration-docs and gldt-deploy-token-settings-page'),
 
   find('slack token', 'a bot token', `SLACK=${S.slack}`, `SLACK=${m('slack token')}`, [S.slack]),
   miss('slack token', 'a placeholder', 'xoxb-your-bot-token-here'),
@@ -201,6 +207,9 @@ export const REDACT_CASES: RedactCase[] = [
   miss('aws session token', 'the prefix in prose', 'session tokens begin with IQoJb3JpZ2luX2Vj, the encoding of their origin'),
 
   find('npm token', 'an .npmrc line', `//registry.npmjs.org/:_authToken=${S.npm}`, `//registry.npmjs.org/:_authToken=${m('npm token')}`, [S.npm]),
+  find('npm token', "an .npmrc's older _auth", `//npm.example.com/:_auth=${S.npmAuth}\nalways-auth=true`, `//npm.example.com/:_auth=${m('npm token')}\nalways-auth=true`, [S.npmAuth]),
+  find('shopify token', 'an admin API token', `SHOPIFY=${S.shopify}`, `SHOPIFY=${m('shopify token')}`, [S.shopify]),
+  miss('shopify token', 'the prefix alone', 'Admin tokens begin with shpat_ and app secrets with shpss_.'),
   miss('npm token', 'npm settings in the environment', 'npm_config_registry=https://registry.npmjs.org/ npm_package_version=1.2.3'),
   find('secret', 'a legacy .npmrc token', `//registry.npmjs.org/:_authToken=${S.npmLegacy}`, `//registry.npmjs.org/:_authToken=${m('secret')}`, [S.npmLegacy]),
   miss('secret', 'an .npmrc token from the environment', '//registry.npmjs.org/:_authToken=${NPM_TOKEN}'),

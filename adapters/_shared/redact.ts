@@ -326,8 +326,16 @@ export const SECRET_KINDS: readonly SecretKind[] = [
     kind: 'github token',
     source: `(?:${wordStart('gh[pousr]_', '[A-Za-z0-9_]')}[A-Za-z0-9]{36,255}|${wordStart('github_pat_', '[A-Za-z0-9_]')}[A-Za-z0-9_]{22,255})(?![A-Za-z0-9_])`,
   },
-  { kind: 'gitlab token', source: `${wordStart('glpat-', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{20,}` },
+  {
+    kind: 'gitlab token',
+    // Personal, deploy, runner, pipeline trigger, CI build, feed, incoming mail and OAuth app tokens.
+    source: `${wordStart('gl(?:pat|dt|rt|ptt|cbt|ft|imt|oas|soat)-', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{20,}`,
+    accept: hasDigit,
+  },
   { kind: 'npm token', source: `${wordStart('npm_', '[A-Za-z0-9_]')}[A-Za-z0-9]{36}(?![A-Za-z0-9_])`, accept: hasDigit },
+  // .npmrc's older `_auth`: user:password in Base64.
+  { kind: 'npm token', source: `(?<keep>:_auth[ \t]*=[ \t]*)[${B64}]{8,}={0,2}(?![${B64}=])` },
+  { kind: 'shopify token', source: `${wordStart('shp(?:at|ca|pa|ss)_', '[A-Za-z0-9_]')}[a-fA-F0-9]{32}(?![A-Za-z0-9])` },
   { kind: 'pypi token', source: `${wordStart('pypi-AgE', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{50,}` },
   {
     kind: 'hugging face token',
