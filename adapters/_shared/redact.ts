@@ -317,7 +317,7 @@ export const SECRET_KINDS: readonly SecretKind[] = [
   },
   {
     kind: 'aws session token',
-    // The encodings every session token of the last decade begins with.
+    // The beginnings the service's session tokens have had (their encoded headers).
     source: `${wordStart('(?:IQoJb3JpZ2luX2Vj|FwoGZXIvYXdz|AQoDYXdz)', `[${B64}]`)}[${B64}]{80,}=*`,
   },
   { kind: 'google api key', source: `${wordStart('AIza', '[A-Za-z0-9_-]')}[0-9A-Za-z_-]{35}(?![0-9A-Za-z_-])` },
@@ -334,7 +334,7 @@ export const SECRET_KINDS: readonly SecretKind[] = [
   },
   { kind: 'npm token', source: `${wordStart('npm_', '[A-Za-z0-9_]')}[A-Za-z0-9]{36}(?![A-Za-z0-9_])`, accept: hasDigit },
   // .npmrc's older `_auth`: user:password in Base64.
-  { kind: 'npm token', source: `(?<keep>:_auth[ \t]*=[ \t]*)[${B64}]{8,}={0,2}(?![${B64}=])` },
+  { kind: 'npm token', source: `(?<keep>:_auth[ \\t]*=[ \\t]*)[${B64}]{8,}={0,2}(?![${B64}=])` },
   { kind: 'shopify token', source: `${wordStart('shp(?:at|ca|pa|ss)_', '[A-Za-z0-9_]')}[a-fA-F0-9]{32}(?![A-Za-z0-9])` },
   { kind: 'pypi token', source: `${wordStart('pypi-AgE', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{50,}` },
   {
