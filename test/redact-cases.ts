@@ -230,6 +230,7 @@ export const REDACT_CASES: RedactCase[] = [
   miss('password', 'mysql -p asking for it', 'mysql -h db -u app -p app_db'),
   find('password', 'redis-cli -a and sshpass -p', `redis-cli -h cache -a ${S.cliPassword} ping\nsshpass -p '${S.cliPassword}' ssh deploy@host`, `redis-cli -h cache -a ${m('password')} ping\nsshpass -p '${m('password')}' ssh deploy@host`, [S.cliPassword]),
 
+  find('secret', 'a token in a query string', `https://api.example.com/v1/items?access_token=${S.envSecret}&page=2`, `https://api.example.com/v1/items?access_token=${m('secret')}&page=2`, [S.envSecret]),
   find('secret', "Rails' SECRET_KEY_BASE", `SECRET_KEY_BASE=${S.keyBase}`, `SECRET_KEY_BASE=${m('secret')}`, [S.keyBase]),
   miss('secret', 'SECRET_KEY_BASE from the environment', 'secret_key_base: <%= ENV["SECRET_KEY_BASE"] %>'),
   find('secret', 'camelCase names', `{"clientId": "web-app", "clientSecret": "${S.envSecret}"}\nconst apiKey = "${S.generatedKey}";`, `{"clientId": "web-app", "clientSecret": "${m('secret')}"}\nconst apiKey = "${m('secret')}";`, [S.envSecret, S.generatedKey]),
