@@ -72,6 +72,7 @@ export const SECRETS = {
   gitlabDeploy: `gldt-${run(20, 48)}`,
   npmAuth: Buffer.from(`ci:${run(14, 49)}`).toString('base64'),
   shopify: `shpat_${run(32, 50, '0123456789abcdef')}`,
+  azureKey: run(86, 51, B64) + '==',
 };
 
 const S = SECRETS;
@@ -231,6 +232,7 @@ export const REDACT_CASES: RedactCase[] = [
   find('password', 'redis-cli -a and sshpass -p', `redis-cli -h cache -a ${S.cliPassword} ping\nsshpass -p '${S.cliPassword}' ssh deploy@host`, `redis-cli -h cache -a ${m('password')} ping\nsshpass -p '${m('password')}' ssh deploy@host`, [S.cliPassword]),
 
   find('secret', 'a token in a query string', `https://api.example.com/v1/items?access_token=${S.envSecret}&page=2`, `https://api.example.com/v1/items?access_token=${m('secret')}&page=2`, [S.envSecret]),
+  find('secret', 'an Azure storage connection string', `DefaultEndpointsProtocol=https;AccountName=acct;AccountKey=${S.azureKey};EndpointSuffix=core.windows.net`, `DefaultEndpointsProtocol=https;AccountName=acct;AccountKey=${m('secret')};EndpointSuffix=core.windows.net`, [S.azureKey]),
   find('secret', "Rails' SECRET_KEY_BASE", `SECRET_KEY_BASE=${S.keyBase}`, `SECRET_KEY_BASE=${m('secret')}`, [S.keyBase]),
   miss('secret', 'SECRET_KEY_BASE from the environment', 'secret_key_base: <%= ENV["SECRET_KEY_BASE"] %>'),
   find('secret', 'camelCase names', `{"clientId": "web-app", "clientSecret": "${S.envSecret}"}\nconst apiKey = "${S.generatedKey}";`, `{"clientId": "web-app", "clientSecret": "${m('secret')}"}\nconst apiKey = "${m('secret')}";`, [S.envSecret, S.generatedKey]),
@@ -238,9 +240,10 @@ export const REDACT_CASES: RedactCase[] = [
   miss('secret', 'counts and cursors named for tokens', '{"maxTokens": 4096, "token_count": 12345678, "nextToken": "AAMA2xkZXZpY2UtMjAyNy0wMS0wMw=="}'),
   miss('secret', 'minified code assigning to names of keys and tokens', 'i<r&&E(e,t)&&(t.errorToken=!0),null}else{var o=x(e,t);this._unprocessedDeadKey=!1,this.flowKey=!0,yield*q()'),
   find('secret', 'a generated *_KEY value', `ENCRYPTION_KEY=${S.generatedKey}`, `ENCRYPTION_KEY=${m('secret')}`, [S.generatedKey]),
+  find('secret', 'a Base64 *_KEY value broken by slashes', 'HMAC_KEY=Ab3d/Ef5h+Ij7l/Mn9p+Qr2t/Uv4x+Yz6A/==', `HMAC_KEY=${m('secret')}`, ['Ab3d/Ef5h+Ij7l']),
   find('secret', 'a short *_SECRET value', 'SESSION_SECRET=hunter42', `SESSION_SECRET=${m('secret')}`, ['hunter42']),
   miss('secret', 'cache and partition keys', '{"cache_key": "user:42:profile", "partition_key": "tenant-42"}'),
-  miss('secret', 'keys that are not generated', 'IDEMPOTENCY_KEY=4f1c2a9e-7b3d-4e8f-9a6b-1c2d3e4f5a6b\nobject_key: uploads/2027/01/report-final.pdf\nSIGNING_KEY=key2024'),
+  miss('secret', 'keys that are not generated', 'IDEMPOTENCY_KEY=4f1c2a9e-7b3d-4e8f-9a6b-1c2d3e4f5a6b\nobject_key: uploads/2027/01/report-final.pdf\nTHUMB_KEY=Thumbs/2027/Avatar-Small.png\nSIGNING_KEY=key2024'),
 
   find('password', 'a Kubernetes env entry', `env:\n  - name: DB_PASSWORD\n    value: ${S.envPassword}\n  - name: LOG_LEVEL\n    value: debug\n`, `env:\n  - name: DB_PASSWORD\n    value: ${m('password')}\n  - name: LOG_LEVEL\n    value: debug\n`, [S.envPassword]),
   find('secret', 'a Kubernetes env entry of a token', `  - name: API_TOKEN\n    value: "${S.envSecret}"`, `  - name: API_TOKEN\n    value: "${m('secret')}"`, [S.envSecret]),

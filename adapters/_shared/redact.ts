@@ -242,9 +242,12 @@ function keyLike(v: string): boolean {
 /** A run of 16 key characters: what a generated key has and a hyphenated name does not. */
 const LONG_RUN = /[A-Za-z0-9_]{16}/;
 
+/** A key in Base64, whose `/` and `+` can break its runs: letters of both cases and digits. */
+const BASE64_KEY = /^[A-Za-z0-9+/]{24,}={0,2}$/;
+
 /** A value a `*_KEY` name holds as a key: generated, not `user:42:profile` or `tenant-42`. */
 function generatedKey(v: string): boolean {
-  return keyLike(v) && LONG_RUN.test(v);
+  return keyLike(v) && (LONG_RUN.test(v) || (BASE64_KEY.test(v) && /[A-Z]/.test(v) && /[a-z]/.test(v)));
 }
 
 /** Type names that follow `password:` in code (Python hints, TypeScript) rather than a password. */
