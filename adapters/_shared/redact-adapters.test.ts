@@ -61,6 +61,17 @@ function expectArrived(cases: RedactCase[], bodies: unknown): void {
   for (const c of cases) expect(texts.some((t) => t.includes(c.expected)), `${c.kind ?? 'near miss'}: ${c.name}`).toBe(true);
 }
 
+/** The cases' texts in order, joined by blank lines into texts of fewer than `limit` characters. */
+function joinUpTo(cases: RedactCase[], limit: number): string[] {
+  const texts: string[] = [];
+  for (const c of cases) {
+    const last = texts.length - 1;
+    if (last >= 0 && texts[last].length + c.text.length < limit) texts[last] += '\n\n' + c.text;
+    else texts.push(c.text);
+  }
+  return texts;
+}
+
 function writeLines(file: string, entries: unknown[]): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, entries.map((e) => JSON.stringify(e) + '\n').join(''));
@@ -244,14 +255,9 @@ describe('every adapter', () => {
     ...misses,
     ...joinable.filter((c) => c.name.includes('cut off')),
   ];
-  // Texts of at most 11,000 characters, under the 12,000 that some adapters cut a text to: each
-  // adapter runs once for each, in a session of its own (a hook fired twice at once is one).
-  const texts: string[] = [];
-  for (const c of ordered) {
-    const last = texts.length - 1;
-    if (last >= 0 && texts[last].length + c.text.length < 11_000) texts[last] += '\n\n' + c.text;
-    else texts.push(c.text);
-  }
+  // Texts under the 12,000 characters that some adapters cut a text to: each adapter runs once
+  // for each, in a session of its own (a hook fired twice at once is one).
+  const texts = joinUpTo(ordered, 11_000);
   const expectedCases = ordered;
 
   const hook = (rel: string, event: string, payload: unknown, env: Record<string, string | undefined> = {}) =>
@@ -303,12 +309,7 @@ describe('every adapter', () => {
     // The message limit is 4,000: the cases go in as many commits as that takes, the picture's
     // data in none.
     const cases = [...joinable.filter((c) => !c.name.includes('cut off')), credentialCase, ...misses.filter((c) => !c.name.includes('image'))];
-    const messages: string[] = [];
-    for (const c of cases) {
-      const last = messages.length - 1;
-      if (last >= 0 && messages[last].length + c.text.length < 3_900) messages[last] += '\n\n' + c.text;
-      else messages.push('Rotate the keys\n\n' + c.text);
-    }
+    const messages = joinUpTo(cases, 3_900).map((text) => 'Rotate the keys\n\n' + text);
     for (const message of messages) {
       await git('commit', '-q', '--allow-empty', '-m', message);
       const r = await runProcess(process.execPath, { args: [path.join(__dirname, '../../dist/adapters/git/kestal-post-commit.cjs')], cwd: repo, env });
