@@ -1,8 +1,8 @@
 // Redaction: what it adds to the adapter post path. A 2,000-entry Claude Code transcript of the
-// usual mix (commands, code read and edited, JSON answers, a .env file and a key now and then)
-// is posted by the Stop re-read with redaction on, beside the same run with KESTAL_REDACT=off;
-// and the same signals are redacted in this process, beside the JSON serialisation every post
-// makes anyway.
+// usual mix (commands, code read and edited, JSON answers, a .env file with a passphrase and a
+// key now and then) is posted by the Stop re-read with redaction on, beside the same run with
+// KESTAL_REDACT=off; and the same signals are redacted in this process, beside the JSON
+// serialisation every post makes anyway.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -41,7 +41,7 @@ function entryLine(i: number): string {
       kind === 0 ? `PASS src/module-${pair}.test.ts\n  ✓ loads (${pair % 40} ms)\n`.repeat(6)
       : kind === 1 ? CODE.repeat(4).split('\n').map((l, n) => `${String(n + 1).padStart(6)}\u2192${l}`).join('\n')
       : kind === 2 ? JSON.stringify({ ok: true, file: `/repo/src/module-${pair}.ts`, lines: { added: 3, removed: 1 }, id: '123e4567-e89b-12d3-a456-426614174000' })
-      : kind === 3 ? `NODE_ENV=development\nDATABASE_URL=postgres://app:pw${pair}secret@db:5432/app\nGITHUB_TOKEN=${key(pair)}\nLOG_LEVEL=debug\n`
+      : kind === 3 ? `NODE_ENV=development\nDATABASE_URL=postgres://app:pw${pair}secret@db:5432/app\nGITHUB_TOKEN=${key(pair)}\nBACKUP_PASSWORD=correct horse battery ${pair}\nLOG_LEVEL=debug\n`
       : `src/a.ts:12:  const token = await session.token(id);\nsrc/b.ts:40:  // pass the token on\n`.repeat(3);
     entry = { type: 'user', uuid: `r${i}`, message: { content: [{ type: 'tool_result', tool_use_id: `t${pair}`, content }] } };
   }

@@ -61,6 +61,17 @@ function expectArrived(cases: RedactCase[], bodies: unknown): void {
   for (const c of cases) expect(texts.some((t) => t.includes(c.expected)), `${c.kind ?? 'near miss'}: ${c.name}`).toBe(true);
 }
 
+/** The cases' texts in order, joined by blank lines into texts of fewer than `limit` characters. */
+function joinUpTo(cases: RedactCase[], limit: number): string[] {
+  const texts: string[] = [];
+  for (const c of cases) {
+    const last = texts.length - 1;
+    if (last >= 0 && texts[last].length + c.text.length < limit) texts[last] += '\n\n' + c.text;
+    else texts.push(c.text);
+  }
+  return texts;
+}
+
 function writeLines(file: string, entries: unknown[]): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, entries.map((e) => JSON.stringify(e) + '\n').join(''));
@@ -89,6 +100,49 @@ describe('the table of kinds through the frame', () => {
       expect(byId.get(`a${i}-0`)?.text, label).toBe(JSON.stringify({ command: c.expected }));
     });
     expectNoSecretArrived();
+  });
+});
+
+describe('tool arguments as objects through the frame', () => {
+  it('secrets go by their names (CLI output, env entries, a number, camelCase), ordinary keys stay', async () => {
+    const S = SECRETS;
+    const input = {
+      Credentials: { AccessKeyId: S.awsSessionId, SecretAccessKey: S.awsSecret, SessionToken: S.awsSessionToken },
+      env: [
+        { name: 'DB_PASSWORD', value: S.envPassword },
+        { name: 'CACHE_KEY', value: 'user-42-profile' },
+      ],
+      db: { user: 'app', password: 45393707 },
+      clientSecret: S.envSecret,
+      token: S.envSecret,
+      cache_key: 'user:42:profile',
+      partition_key: 'tenant-42',
+    };
+    const expected = {
+      Credentials: { AccessKeyId: '[redacted: aws access key]', SecretAccessKey: '[redacted: aws secret key]', SessionToken: '[redacted: aws session token]' },
+      env: [
+        { name: 'DB_PASSWORD', value: '[redacted: password]' },
+        { name: 'CACHE_KEY', value: 'user-42-profile' },
+      ],
+      db: { user: 'app', password: '[redacted: password]' },
+      clientSecret: '[redacted: secret]',
+      token: '[redacted: secret]',
+      cache_key: 'user:42:profile',
+      partition_key: 'tenant-42',
+    };
+    const transcript = path.join(h.home, 'proj', 'objects.jsonl');
+    writeLines(transcript, [
+      { type: 'assistant', uuid: 'a1', message: { id: 'm1', model: 'claude-x', content: [{ type: 'tool_use', id: 't1', name: 'mcp__cloud__configure', input }] } },
+      { type: 'user', uuid: 'r1', message: { content: [{ type: 'tool_result', tool_use_id: 't1', content: JSON.stringify(input, null, 2) }] } },
+    ]);
+    expect((await claude('Stop', { session_id: 'objects', transcript_path: transcript })).code).toBe(0);
+    const call = dev.server.state.agentPosts.find((p) => p.event_id === 'a1-0') as Record<string, any>;
+    expect(call.tool_args).toEqual(expected);
+    expect(JSON.parse(call.text)).toEqual(expected);
+    const result = dev.server.state.agentPosts.find((p) => p.event_id === 'r1-0') as Record<string, any>;
+    expect(JSON.parse(result.text)).toEqual(expected);
+    const raw = rawBodies();
+    for (const secret of [S.awsSessionId, S.awsSecret, S.awsSessionToken.slice(16, 60), S.envPassword, S.envSecret, '45393707']) expect(raw).not.toContain(secret);
   });
 });
 
@@ -201,7 +255,9 @@ describe('every adapter', () => {
     ...misses,
     ...joinable.filter((c) => c.name.includes('cut off')),
   ];
-  const text = ordered.map((c) => c.text).join('\n\n');
+  // Texts under the 12,000 characters that some adapters cut a text to: each adapter runs once
+  // for each, in a session of its own (a hook fired twice at once is one).
+  const texts = joinUpTo(ordered, 11_000);
   const expectedCases = ordered;
 
   const hook = (rel: string, event: string, payload: unknown, env: Record<string, string | undefined> = {}) =>
@@ -218,22 +274,24 @@ describe('every adapter', () => {
   };
 
   it.each([
-    ['Claude Code', () => hook('claude-code/kestal-adapter.cjs', 'UserPromptSubmit', { session_id: 's', prompt: text })],
-    ['Cursor', () => hook('cursor/kestal-adapter.cjs', 'beforeSubmitPrompt', { session_id: 's', prompt: text })],
-    ['Codex', () => hook('codex/kestal-adapter.cjs', 'UserPromptSubmit', { session_id: 's', turn_id: 't1', prompt: text })],
-    ['Antigravity', () => hook('antigravity/kestal-adapter.cjs', 'PreInvocation', { conversationId: 's', invocationNum: 2, prompt: text })],
-    ['Hermes', () => hook('hermes/kestal-adapter.cjs', 'pre_tool_call', { session_id: 's', tool_name: 'terminal', tool_input: { command: text } })],
-    ['the Copilot hook', () => hook('copilot/kestal-hook.cjs', 'postToolUseFailure', { sessionId: 's', toolName: 'bash', toolCallId: 'tc1', error: text })],
-    ['Cline', () => wrapper('cline/kestal-adapter.cjs', 'clite', [
-      { type: 'hook_event', hookEventName: 'agent_start', taskId: 'T1' },
+    ['Claude Code', (text: string, i: number) => hook('claude-code/kestal-adapter.cjs', 'UserPromptSubmit', { session_id: `s${i}`, prompt: text })],
+    ['Cursor', (text: string, i: number) => hook('cursor/kestal-adapter.cjs', 'beforeSubmitPrompt', { session_id: `s${i}`, prompt: text })],
+    ['Codex', (text: string, i: number) => hook('codex/kestal-adapter.cjs', 'UserPromptSubmit', { session_id: `s${i}`, turn_id: `t${i}`, prompt: text })],
+    ['Antigravity', (text: string, i: number) => hook('antigravity/kestal-adapter.cjs', 'PreInvocation', { conversationId: `s${i}`, invocationNum: 2 + i, prompt: text })],
+    ['Hermes', (text: string, i: number) => hook('hermes/kestal-adapter.cjs', 'pre_tool_call', { session_id: `s${i}`, tool_name: 'terminal', tool_input: { command: text } })],
+    ['the Copilot hook', (text: string, i: number) => hook('copilot/kestal-hook.cjs', 'postToolUseFailure', { sessionId: `s${i}`, toolName: 'bash', toolCallId: `tc${i}`, error: text })],
+    ['Cline', (text: string, i: number) => wrapper('cline/kestal-adapter.cjs', 'clite', [
+      { type: 'hook_event', hookEventName: 'agent_start', taskId: `T${i}` },
       { type: 'agent_event', event: { type: 'content_end', contentType: 'text', text } },
-      { type: 'hook_event', hookEventName: 'agent_end', taskId: 'T1' },
+      { type: 'hook_event', hookEventName: 'agent_end', taskId: `T${i}` },
     ])],
-    ['Vibe', () => wrapper('vibe/kestal-adapter.cjs', 'vibe', [{ sessionId: 'v1', id: 'e1', type: 'reasoning', text }])],
-    ['the Copilot wrapper', () => wrapper('copilot/kestal-adapter.cjs', 'copilot', [{ type: 'assistant.message', id: 'l1', data: { content: text, messageId: 'm1' } }])],
+    ['Vibe', (text: string, i: number) => wrapper('vibe/kestal-adapter.cjs', 'vibe', [{ sessionId: `v${i}`, id: `e${i}`, type: 'reasoning', text }])],
+    ['the Copilot wrapper', (text: string, i: number) => wrapper('copilot/kestal-adapter.cjs', 'copilot', [{ type: 'assistant.message', id: `l${i}`, data: { content: text, messageId: `m${i}` } }])],
   ])('%s: no secret of the table reaches the server, near misses arrive unchanged', async (_name, go) => {
-    const r = await go();
-    expect(r.stderr).toBe('');
+    for (const [i, text] of texts.entries()) {
+      const r = await go(text, i);
+      expect(r.stderr).toBe('');
+    }
     expect(dev.server.state.agentPosts.length).toBeGreaterThan(0);
     expectNoSecretArrived();
     expectArrived(expectedCases, dev.server.state.agentPosts);
@@ -248,13 +306,16 @@ describe('every adapter', () => {
     await git('init', '-q');
     fs.writeFileSync(path.join(repo, 'a.txt'), 'a\n');
     await git('add', '-A');
-    // The message limit is 4,000: the picture's data stays out of this one.
+    // The message limit is 4,000: the cases go in as many commits as that takes, the picture's
+    // data in none.
     const cases = [...joinable.filter((c) => !c.name.includes('cut off')), credentialCase, ...misses.filter((c) => !c.name.includes('image'))];
-    const message = 'Rotate the keys\n\n' + cases.map((c) => c.text).join('\n\n');
-    await git('commit', '-q', '-m', message);
-    const r = await runProcess(process.execPath, { args: [path.join(__dirname, '../../dist/adapters/git/kestal-post-commit.cjs')], cwd: repo, env });
-    expect(r.code).toBe(0);
-    expect(dev.server.state.gitCommits).toHaveLength(1);
+    const messages = joinUpTo(cases, 3_900).map((text) => 'Rotate the keys\n\n' + text);
+    for (const message of messages) {
+      await git('commit', '-q', '--allow-empty', '-m', message);
+      const r = await runProcess(process.execPath, { args: [path.join(__dirname, '../../dist/adapters/git/kestal-post-commit.cjs')], cwd: repo, env });
+      expect(r.code).toBe(0);
+    }
+    expect(dev.server.state.gitCommits).toHaveLength(messages.length);
     expectNoSecretArrived(cases);
     expectArrived(cases.map((c) => ({ ...c, expected: c.expected.trim() })), dev.server.state.gitCommits);
   });

@@ -83,6 +83,41 @@ describe('values', () => {
     expect(args.env[0].api_key).toBe(SECRETS.envSecret);
   });
 
+  it('takes secrets out of tool-argument objects by their names, as the texts of the table', () => {
+    const args = {
+      Credentials: { AccessKeyId: SECRETS.awsSessionId, SecretAccessKey: SECRETS.awsSecret, SessionToken: SECRETS.awsSessionToken, Expiration: '2027-01-03T19:00:00Z' },
+      env: [
+        { name: 'DB_PASSWORD', value: SECRETS.envPassword },
+        { name: 'API_TOKEN', value: SECRETS.envSecret },
+        { name: 'CACHE_KEY', value: 'user-42-profile' },
+        { name: 'LOG_LEVEL', value: 'debug' },
+      ],
+      db: { user: 'app', password: 45393707, port: 5432 },
+      clientSecret: SECRETS.envSecret,
+      token: SECRETS.envSecret,
+      cache_key: 'user:42:profile',
+      partition_key: 'tenant-42',
+      nextToken: 'AAMA2xkZXZpY2UtMjAyNy0wMS0wMw==',
+      maxTokens: 4096,
+    };
+    expect(r.value(args)).toEqual({
+      Credentials: { AccessKeyId: marker('aws access key'), SecretAccessKey: marker('aws secret key'), SessionToken: marker('aws session token'), Expiration: '2027-01-03T19:00:00Z' },
+      env: [
+        { name: 'DB_PASSWORD', value: marker('password') },
+        { name: 'API_TOKEN', value: marker('secret') },
+        { name: 'CACHE_KEY', value: 'user-42-profile' },
+        { name: 'LOG_LEVEL', value: 'debug' },
+      ],
+      db: { user: 'app', password: marker('password'), port: 5432 },
+      clientSecret: marker('secret'),
+      token: marker('secret'),
+      cache_key: 'user:42:profile',
+      partition_key: 'tenant-42',
+      nextToken: 'AAMA2xkZXZpY2UtMjAyNy0wMS0wMw==',
+      maxTokens: 4096,
+    });
+  });
+
   it('hands back what holds no secret as it is', () => {
     const clean = { a: ['x', { b: 'y' }], c: 1 };
     expect(r.value(clean)).toBe(clean);
