@@ -54,6 +54,8 @@ export interface PosterOptions {
   report?: (line: string) => void;
   /** The proxy variables and the certificate store; the run's own unless a test gives them. */
   net?: NetSetting;
+  /** Connections kept open at once: posts in flight together. One unless a sender asks for more. */
+  sockets?: number;
 }
 
 interface InFlight {
@@ -225,7 +227,7 @@ export class Poster implements SignalSink {
         this.systemStore ??= remembersSystemStore(net, serverKey(target));
         if (this.systemStore) ca = net.withSystemStore?.();
       }
-      client = openClient(target, proxy, ca);
+      client = openClient(target, proxy, ca, this.opts.sockets ?? 1);
       this.clients.set(target.protocol, client);
     }
     return client;

@@ -6,7 +6,7 @@
 // that cannot be read or written costs time, never data.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { dataDir, sessionFileName } from './kestal-config';
+import { dataDir, openStateFile, ownFolder, pastOrNow, sessionFileName, writeStateFile } from './kestal-config';
 import type { TakenRecord } from './signal';
 
 export const SENT_FOLDER = 'sent';
@@ -61,11 +61,18 @@ export class SentRecord implements TakenRecord {
     readonly file: string,
     /** Told when the record cannot be read or written; it is then neither, for the rest of the run. */
     private readonly trouble: (err: unknown) => void,
+    /** The session it is kept under. */
+    readonly session?: string,
   ) {}
 
   /** Whether the server has taken the signal of this id. */
   has(id: string): boolean {
     return this.load().has(id);
+  }
+
+  /** Notes for this run that the id is kept for the sender: has() answers yes, nothing is written. */
+  hold(id: string): void {
+    this.load().add(id);
   }
 
   /** Notes that the server took the signal of this id. */
@@ -106,9 +113,15 @@ export class SentRecord implements TakenRecord {
     if (this.ids) return this.ids;
     this.ids = new Set();
     if (this.failed) return this.ids;
+    // Never through a link: one planted here reads as an empty record (and is replaced when written).
     let text: string;
     try {
-      text = fs.readFileSync(this.file, 'utf8');
+      const fd = openStateFile(this.file, fs.constants.O_RDONLY);
+      try {
+        text = fs.readFileSync(fd, 'utf8');
+      } finally {
+        fs.closeSync(fd);
+      }
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.fail(err);
       return this.ids;
@@ -125,13 +138,11 @@ export class SentRecord implements TakenRecord {
     if (this.fd !== undefined || this.failed) return this.fd;
     try {
       let fd: number;
-      try {
-        fd = fs.openSync(this.file, 'a+');
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        fs.mkdirSync(path.dirname(this.file), { recursive: true });
-        fd = fs.openSync(this.file, 'a+');
-      }
+      const flags = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT;
+      // The folders too are real ones: a link planted at ~/.kestal/sent or a server's folder is replaced.
+      ownFolder(path.dirname(path.dirname(this.file)));
+      ownFolder(path.dirname(this.file));
+      fd = openStateFile(this.file, flags);
       this.fd = fd;
       // A torn last line is closed with a carriage return before it: a line ending in one never
       // equals an id (no id with a line break is written), so the cut-short id stays unsent.
@@ -185,7 +196,7 @@ export class SentRecords {
         sweepSentRecords(this.opts.home, this.opts.now?.() ?? Date.now());
       }
       const file = path.join(sentFolder(this.opts.home, this.opts.url), sessionFileName(sessionId));
-      record = new SentRecord(file, (err) => this.trouble(err));
+      record = new SentRecord(file, (err) => this.trouble(err), sessionId);
       this.records.set(sessionId, record);
     }
     return record;
@@ -212,7 +223,13 @@ export function sweepSentRecords(home: string, now: number): void {
   const root = path.join(dataDir(home), SENT_FOLDER);
   const mark = path.join(root, SENT_SWEEP_MARK);
   try {
-    if (now - fs.statSync(mark).mtimeMs < SENT_SWEEP_EVERY_MS) return;
+    const at = fs.lstatSync(mark).mtimeMs;
+    // A mark from a clock that ran fast counts as made now: it is made so, and the day starts now.
+    if (pastOrNow(at, now) !== at) {
+      stampMark(mark, now);
+      return;
+    }
+    if (now - at < SENT_SWEEP_EVERY_MS) return;
   } catch {
     // no mark yet: sweep, if there is anything to sweep
   }
@@ -222,13 +239,7 @@ export function sweepSentRecords(home: string, now: number): void {
   } catch {
     return;
   }
-  try {
-    fs.writeFileSync(mark, '');
-    const t = new Date(now);
-    fs.utimesSync(mark, t, t);
-  } catch {
-    return; // a folder that cannot be written cannot be swept either
-  }
+  if (!stampMark(mark, now)) return; // a folder that cannot be written cannot be swept either
   for (const server of servers) {
     if (!server.isDirectory()) continue;
     const dir = path.join(root, server.name);
@@ -241,7 +252,13 @@ export function sweepSentRecords(home: string, now: number): void {
     for (const name of names) {
       const file = path.join(dir, name);
       try {
-        if (now - fs.statSync(file).mtimeMs > SENT_MAX_AGE_MS) fs.unlinkSync(file);
+        const at = fs.lstatSync(file).mtimeMs;
+        if (now - pastOrNow(at, now) > SENT_MAX_AGE_MS) fs.unlinkSync(file);
+        else if (at > now && pastOrNow(at, now) !== at) {
+          // Touched by a clock that ran fast: counted from now, so the age bound reaches it.
+          const t = new Date(now);
+          fs.lutimesSync(file, t, t);
+        }
       } catch {
         // gone already, or not ours to remove
       }
@@ -251,5 +268,17 @@ export function sweepSentRecords(home: string, now: number): void {
     } catch {
       // still in use
     }
+  }
+}
+
+/** Writes the sweep mark (never through a link) with the time `now`. */
+function stampMark(mark: string, now: number): boolean {
+  if (!writeStateFile(mark, '')) return false;
+  try {
+    const t = new Date(now);
+    fs.lutimesSync(mark, t, t);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -270,6 +270,10 @@ export class Hub {
         files.push({ rel: installedRel(d.id, 'kestal-hook'), data: fs.readFileSync(this.appFile(d.hook.src)) });
       }
     }
+    // The sender that delivers every adapter's records (a build of the app always has it; without
+    // it, runs post their own records).
+    const sender = this.appFile('sender/kestal-sender');
+    if (fs.existsSync(sender)) files.push({ rel: installedRel('sender', 'kestal-sender'), data: fs.readFileSync(sender) });
     const from = path.join(this.opts.appAdaptersDir, SHARED_FOLDER);
     const shared = fs.readdirSync(from).filter((f) => f.endsWith(ADAPTER_FILE_EXT));
     if (shared.length === 0) throw new Error(`no shared modules in ${from}`);
