@@ -325,7 +325,9 @@ export class Sender {
     if (failure) this.note.lastFailure = { at, reason: failureReason(failure) };
     if (took > 0 || failure) writeStateFile(path.join(this.dir, DELIVERY_FILE), JSON.stringify(this.note));
     if (this.replaced) return 'replaced';
-    if (failure) return failure.kind === 'timeout' ? 'timeout' : 'failed';
+    // A server that does not answer, or cannot be reached, is left until the next run; one that
+    // answers with a failure is tried again a few times.
+    if (failure) return failure.kind === 'answered' ? 'failed' : 'timeout';
     return took > 0 ? 'progress' : 'idle';
   }
 
