@@ -204,7 +204,8 @@ export class Outbox {
   private readonly server: string;
   private readonly limits: OutboxLimits;
   private entries: KeptEntry[] | undefined;
-  private keys: Set<string> | undefined;
+  /** The base of the record each key names, among those waiting. */
+  private keys: Map<string, string> | undefined;
   private failed = false;
   private folderChecked = false;
   /** The bases of the records this instance kept, in the order kept. */
@@ -247,9 +248,14 @@ export class Outbox {
     try {
       this.ownFolders();
       const entries = this.list();
-      const keys = (this.keys ??= new Set(entries.filter((e) => e.state !== 'bad').map((e) => e.key)));
+      const keys = (this.keys ??= new Map(entries.filter((e) => e.state !== 'bad').map((e) => [e.key, e.base])));
       const key = recordKey(kept);
-      if (keys.has(key)) return true;
+      const known = keys.get(key);
+      if (known !== undefined) {
+        // Waiting already: this run's, as far as waiting for its delivery goes.
+        if (!this.mine.includes(known)) this.mine.push(known);
+        return true;
+      }
       const text = JSON.stringify(kept);
       const bytes = Buffer.byteLength(text);
       if (bytes > this.limits.maxBytes) {
@@ -269,7 +275,7 @@ export class Outbox {
       }
       fs.renameSync(temp, path.join(this.dir, `${base}.json`));
       entries.push({ name: `${base}.json`, base, at: now, server: this.server, key, bytes, state: 'ready' });
-      keys.add(key);
+      keys.set(key, base);
       this.mine.push(base);
       this.prune(entries);
       return true;

@@ -202,6 +202,11 @@ export class Poster implements SignalSink {
     }
   }
 
+  /** Why the last post that timed out got no answer, in one line: the server or the proxy that did not answer. */
+  timeoutReason(): string {
+    return this.timeoutLine().replace(/; nothing more is sent this run$/, '');
+  }
+
   private timeoutLine(): string {
     const within = `within ${Math.round(this.timeoutMs / 1000)} s; nothing more is sent this run`;
     if (this.timedOutAtProxy) return `the proxy ${this.timedOutAtProxy} did not answer ${within}`;

@@ -322,7 +322,7 @@ export class Sender {
     this.sent.close();
     const at = new Date().toISOString();
     if (took > 0) this.note.lastDelivery = { at, count: took };
-    if (failure) this.note.lastFailure = { at, reason: failureReason(failure) };
+    if (failure) this.note.lastFailure = { at, reason: failure.kind === 'timeout' ? this.opts.poster.timeoutReason() : failureReason(failure) };
     if (took > 0 || failure) writeStateFile(path.join(this.dir, DELIVERY_FILE), JSON.stringify(this.note));
     if (this.replaced) return 'replaced';
     // A server that does not answer, or cannot be reached, is left until the next run; one that
