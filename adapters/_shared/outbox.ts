@@ -167,9 +167,28 @@ export function recordKey(kept: Kept): string {
   if (typeof b.event_id === 'string' && b.event_id) identity = `id\u0000${b.event_id}`;
   else if (typeof b.commit_sha === 'string' && b.commit_sha) identity = `commit\u0000${String(b.repo_id ?? '')}\u0000${b.commit_sha}`;
   else identity = `once\u0000${unique()}\u0000${Date.now()}`;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const crypto = require('node:crypto') as typeof import('node:crypto');
-  return crypto.createHash('sha256').update(`${kept.path}\u0000${identity}`).digest('hex').slice(0, 24);
+  return hash96(`${kept.path}\u0000${identity}`);
+}
+
+/**
+ * 96 bits of two seeded 64-bit mixes of a text's code units, as 24 hex digits: a name that tells
+ * records apart, not a secret. Loading node:crypto would cost a hook more than all its writes.
+ */
+function hash96(text: string): string {
+  let out = '';
+  for (const seed of [0x9e3779b9, 0x85ebca6b]) {
+    let h1 = 0xdeadbeef ^ seed;
+    let h2 = 0x41c6ce57 ^ seed;
+    for (let i = 0; i < text.length; i++) {
+      const ch = text.charCodeAt(i);
+      h1 = Math.imul(h1 ^ ch, 2654435761);
+      h2 = Math.imul(h2 ^ ch, 1597334677);
+    }
+    h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+    h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+    out += (h1 >>> 0).toString(16).padStart(8, '0') + (h2 >>> 0).toString(16).padStart(8, '0');
+  }
+  return out.slice(0, 24);
 }
 
 /** A kept record's text read back, or undefined when it is not one. */
@@ -208,6 +227,8 @@ export class Outbox {
   private keys: Map<string, string> | undefined;
   private failed = false;
   private folderChecked = false;
+  /** The bytes of the listing's records. */
+  private bytes = 0;
   /** The bases of the records this instance kept, in the order kept. */
   readonly mine: string[] = [];
 
@@ -277,7 +298,13 @@ export class Outbox {
       entries.push({ name: `${base}.json`, base, at: now, server: this.server, key, bytes, state: 'ready' });
       keys.set(key, base);
       this.mine.push(base);
-      this.prune(entries);
+      // The bounds are applied to the listing once; after that only a record that takes the
+      // outbox over them needs the pass (a re-read keeps thousands).
+      this.bytes += bytes;
+      if (entries.length > this.limits.maxRecords || this.bytes > this.limits.maxBytes) {
+        this.prune(entries);
+        this.bytes = entries.reduce((n, e) => n + e.bytes, 0);
+      }
       return true;
     } catch (err) {
       this.fail(err);
@@ -446,6 +473,7 @@ export class Outbox {
     }
     this.entries = this.fromNames(names);
     this.prune(this.entries);
+    this.bytes = this.entries.reduce((n, e) => n + e.bytes, 0);
     return this.entries;
   }
 

@@ -23,6 +23,8 @@ export const SENDER_IN_FLIGHT = 4;
 export const SENDER_BACKOFF_MS: readonly number[] = [250, 1000];
 /** However much waits, a sender ends after this long; the next run starts another. */
 export const SENDER_MAX_LIFE_MS = 10 * 60 * 1000;
+/** Taken records whose files go together, after one write of their ids to the sent record. */
+const REMOVE_BATCH = 64;
 /** How often the sender looks at the folder when it is not told of a change. */
 const POLL_MS = 200;
 /** How often the sender makes sure `.sender` still names it. */
@@ -195,6 +197,8 @@ export class Sender {
   private note: DeliveryNote;
   private wake: (() => void) | undefined;
   private replaced = false;
+  /** Records taken by the server whose ids wait to be written before their files go. */
+  private readonly toRemove: Taken[] = [];
 
   constructor(private readonly opts: SenderOptions) {
     this.dir = outboxFolder(opts.home, opts.url);
@@ -319,6 +323,7 @@ export class Sender {
     // made; a backlog goes several at once.
     const width = due.length > SENDER_IN_FLIGHT * 2 ? SENDER_IN_FLIGHT : 1;
     await Promise.all(Array.from({ length: width }, worker));
+    this.removeTaken();
     this.sent.close();
     const at = new Date().toISOString();
     if (took > 0) this.note.lastDelivery = { at, count: took };
@@ -329,6 +334,12 @@ export class Sender {
     // answers with a failure is tried again a few times.
     if (failure) return failure.kind === 'answered' ? 'failed' : 'timeout';
     return took > 0 ? 'progress' : 'idle';
+  }
+
+  /** Writes the sent records' pending ids, then removes the files of the records they name. */
+  private removeTaken(): void {
+    this.sent.flush();
+    for (const t of this.toRemove.splice(0)) this.box.settle(t, 'taken');
   }
 
   /** Takes, posts and settles one record. */
@@ -348,10 +359,13 @@ export class Sender {
     const verdict = verdictOf(outcome);
     if (verdict === 'taken') {
       this.takenKeys.add(e.key);
-      // Noted before the file goes: whoever looks finds the record either waiting or sent.
       if (record && id) {
+        // Noted before the file goes, whoever looks finds the record either waiting or sent: the
+        // files of a few taken records go together, after one write of their ids.
         record.add(id);
-        record.flush();
+        this.toRemove.push(t);
+        if (this.toRemove.length >= REMOVE_BATCH) this.removeTaken();
+        return 'taken';
       }
     }
     this.box.settle(t, verdict);

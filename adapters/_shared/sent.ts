@@ -202,6 +202,11 @@ export class SentRecords {
     return record;
   }
 
+  /** Writes every record's pending ids. */
+  flush(): void {
+    for (const r of this.records.values()) r.flush();
+  }
+
   close(): void {
     for (const r of this.records.values()) r.close();
     this.records.clear();
