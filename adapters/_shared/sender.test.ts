@@ -18,7 +18,8 @@ const SENDER = path.join(DIST_ADAPTERS, 'sender', 'kestal-sender.cjs');
 const dev = useDevServer();
 let h: TempHome;
 afterEach(() => {
-  for (const pid of liveSenders(h.home)) process.kill(pid, 'SIGKILL');
+  // The senders the test's runs started, should one still run.
+  for (const pid of liveSenders(h.home)) if (pid !== process.pid && pid !== process.ppid) process.kill(pid, 'SIGKILL');
   h.cleanup();
 });
 
@@ -236,6 +237,28 @@ describe('the data folder', () => {
     await fire('SessionStart', base);
     expect(held()).toEqual(expectedIds(2));
     expect(fs.readdirSync(root).filter((n) => n.endsWith('.json'))).toEqual([]);
+  });
+});
+
+describe('whether a sender is alive', () => {
+  it.each([
+    ['a live pid, just touched', () => process.ppid, 0, true],
+    ['a live pid, untouched for a minute (the pid may be another program now)', () => process.ppid, -60_000, false],
+    ['a live pid, touched by a clock a year ahead (counts as now)', () => process.ppid, 365 * 24 * 60 * 60 * 1000, true],
+    ['a pid that is gone', () => spawnSync(process.execPath, ['-e', '0']).pid, 0, false],
+  ])('%s', (_name, pid, shift, alive) => {
+    setup();
+    fs.mkdirSync(folder(), { recursive: true });
+    const file = path.join(folder(), SENDER_FILE);
+    fs.writeFileSync(file, String(pid()));
+    const at = new Date(Date.now() + (shift as number));
+    fs.utimesSync(file, at, at);
+    try {
+      expect(senderAlive(folder())).toBe(alive);
+    } finally {
+      // It names this test's own parent: no sender to end after the test.
+      fs.rmSync(file);
+    }
   });
 });
 

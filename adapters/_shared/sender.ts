@@ -6,7 +6,7 @@
 // agent that kills its hook's group does not reach it, and holds none of the hook's streams.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { NOFOLLOW, openStateFile, readStateText, writeStateFile, type Env } from './kestal-config';
+import { NOFOLLOW, openStateFile, pastOrNow, readStateText, writeStateFile, type Env } from './kestal-config';
 import { Outbox, outboxFolder, processAlive, type DrainVerdict, type KeptEntry, type Taken } from './outbox';
 import type { Poster, PostOutcome } from './poster';
 import { SentRecords } from './sent';
@@ -30,10 +30,27 @@ const POLL_MS = 200;
 /** How often the sender makes sure `.sender` still names it. */
 const HEARTBEAT_MS = 1000;
 
-/** The pid that a folder's `.sender` names, 0 when none. */
+/** A `.sender` untouched this long names no sender, whatever runs under its pid now: a live sender touches it every second. */
+export const SENDER_STALE_MS = 30_000;
+
+/** The pid that a folder's `.sender` names, 0 when none (or when the file is stale, or a link). */
 export function senderPid(dir: string): number {
-  const m = /^\d+/.exec(readStateText(path.join(dir, SENDER_FILE)));
-  return m ? Number(m[0]) : 0;
+  let fd: number;
+  try {
+    fd = openStateFile(path.join(dir, SENDER_FILE), fs.constants.O_RDONLY);
+  } catch {
+    return 0;
+  }
+  try {
+    const now = Date.now();
+    if (now - pastOrNow(fs.fstatSync(fd).mtimeMs, now) > SENDER_STALE_MS) return 0;
+    const m = /^\d+/.exec(fs.readFileSync(fd, 'utf8'));
+    return m ? Number(m[0]) : 0;
+  } catch {
+    return 0;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** Whether a live sender is named in the folder. */
