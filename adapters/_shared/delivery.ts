@@ -139,7 +139,8 @@ export class Delivery implements SignalSink {
       const state = this.ensure();
       if (!state.ok) {
         this.opts.warn(`${NO_SENDER} (${state.reason}): this run posts its own records`);
-        if (opts.drain !== false) await this.postOwn(Date.now() + Math.min(INLINE_BUDGET_MS, opts.waitMs ?? INLINE_BUDGET_MS));
+        // As runs once did: each record posted in turn, bounded by the run's own bound.
+        if (opts.drain !== false) await this.postOwn(Date.now() + INLINE_BUDGET_MS);
         return;
       }
       if (opts.drain !== false && opts.waitMs && opts.waitMs > 0) await this.waitDelivered(Date.now() + opts.waitMs);

@@ -7,10 +7,11 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
-import { DIST_ADAPTERS, liveSenders, outboxOf, runAdapter, settleDelivery, type RunOptions } from '../../test/run';
+import { DIST_ADAPTERS, liveSenders, outboxOf, runAdapter, runProcess, settleDelivery, type RunOptions } from '../../test/run';
 import { Outbox, outboxFolder, recordKey, waitingRecords, type Kept } from './outbox';
 import { Poster } from './poster';
-import { Sender, SENDER_FILE, senderAlive } from './sender';
+import { failureReason, Sender, SENDER_FILE, senderAlive } from './sender';
+import type { PostOutcome } from './poster';
 import { serverKey, shortHash, sweepSentRecords, SENT_SWEEP_MARK } from './sent';
 
 const ADAPTER = 'claude-code/kestal-adapter.cjs';
@@ -171,6 +172,20 @@ describe('runs and senders at once', () => {
   });
 });
 
+describe('without a sender', () => {
+  it('a set with no sender program: the run posts its own records and says so in one line', async () => {
+    const { base } = setup();
+    // The built set as an earlier hub might have installed it: every program but the sender.
+    const set = path.join(h.home, 'set');
+    fs.cpSync(DIST_ADAPTERS, set, { recursive: true, filter: (src) => path.basename(src) !== 'sender' });
+    const r = await runProcess(process.execPath, { args: [path.join(set, ADAPTER), 'UserPromptSubmit'], stdin: JSON.stringify({ ...base, prompt: 'hi' }), env: env() });
+    expect(r.code).toBe(0);
+    expect(r.stderr).toMatch(/^\[kestal\] no sender could be started \(.*kestal-sender\.cjs: ENOENT\): this run posts its own records\n$/);
+    expect(dev.server.state.agentPosts.map((p) => p.text)).toEqual(['hi']);
+    expect(outboxOf(h.home, dev.server.url).waiting).toEqual([]);
+  });
+});
+
 describe('the data folder', () => {
   it('links planted at every state file and in the outbox are never followed', async () => {
     const { transcript, base } = setup();
@@ -237,6 +252,16 @@ describe('the data folder', () => {
     await fire('SessionStart', base);
     expect(held()).toEqual(expectedIds(2));
     expect(fs.readdirSync(root).filter((n) => n.endsWith('.json'))).toEqual([]);
+  });
+});
+
+describe('what .delivery.json says of a failure', () => {
+  it.each<[PostOutcome, string]>([
+    [{ kind: 'answered', status: 503, body: '{"error":"token tok-123 expired"}' }, 'the server answered 503'],
+    [{ kind: 'failed', message: 'redirect to another server refused: https://ana:pa55@proxy.corp:8080' }, 'redirect to another server refused: https://proxy.corp:8080'],
+    [{ kind: 'failed', message: 'connect ECONNREFUSED 127.0.0.1:1\nat somewhere' }, 'connect ECONNREFUSED 127.0.0.1:1 at somewhere'],
+  ])('%j: %s', (outcome, reason) => {
+    expect(failureReason(outcome)).toBe(reason);
   });
 });
 
