@@ -19,9 +19,11 @@ const SENDER = path.join(DIST_ADAPTERS, 'sender', 'kestal-sender.cjs');
 const dev = useDevServer();
 let h: TempHome;
 afterEach(() => {
+  if (!h) return;
   // The senders the test's runs started, should one still run.
   for (const pid of liveSenders(h.home)) if (pid !== process.pid && pid !== process.ppid) process.kill(pid, 'SIGKILL');
   h.cleanup();
+  h = undefined as unknown as TempHome;
 });
 
 function setup(): { transcript: string; base: { session_id: string; transcript_path: string } } {
