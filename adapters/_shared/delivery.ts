@@ -7,7 +7,7 @@
 import type { Env } from './kestal-config';
 import { Outbox, type Kept } from './outbox';
 import type { Poster, PostOutcome } from './poster';
-import { ensureSender, senderAlive, verdictOf, type SenderState } from './sender';
+import { ensureSender, senderAlive, startIfWaiting, verdictOf, type SenderState } from './sender';
 import type { SentRecords } from './sent';
 import type { PostOptions, RawAgentSignal, SignalSink } from './signal';
 
@@ -135,7 +135,11 @@ export class Delivery implements SignalSink {
    */
   async finish(opts: { drain?: boolean; waitMs?: number } = {}): Promise<void> {
     try {
-      if (this.kept === 0 || this.inline) return;
+      if (this.kept === 0) {
+        startIfWaiting({ home: this.opts.home, url: this.opts.url, env: this.opts.env ?? process.env, program: this.opts.senderProgram });
+        return;
+      }
+      // Records kept before the outbox failed still go through the sender.
       const state = this.ensure();
       if (!state.ok) {
         this.opts.warn(`${NO_SENDER} (${state.reason}): this run posts its own records`);

@@ -156,6 +156,19 @@ export function ensureSender(o: StartSender): SenderState {
   }
 }
 
+/**
+ * Starts a sender when records wait in the server's folder without one (their sender found the
+ * server failing and ended): one folder read when nothing waits.
+ */
+export function startIfWaiting(o: StartSender): void {
+  try {
+    const dir = outboxFolder(o.home, o.url);
+    if (fs.readdirSync(dir).some((n) => n.endsWith('.json') && !n.startsWith('.'))) ensureSender(o);
+  } catch {
+    // no outbox, or no sender to be had: the next run that keeps a record tries again
+  }
+}
+
 /** A failure in one line, without a URL's user part: what `.delivery.json` may say. */
 export function failureReason(outcome: PostOutcome): string {
   let text: string;
