@@ -7,11 +7,10 @@
 // renaming it into a name of its own (with its pid), so two senders never send one file.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { appendFireLog, dataDir, isoNow, NOFOLLOW, ownFolder, pastOrNow, processAlive } from './kestal-config';
+import { appendFireLog, dataDir, isoNow, NOFOLLOW, ownFolder, pastOrNow, processAlive, serverKey, shortHash } from './kestal-config';
 
 export { processAlive } from './kestal-config';
 import { isObject } from './signal';
-import { serverKey, shortHash } from './sent';
 
 export const OUTBOX_FOLDER = 'outbox';
 export const OUTBOX_MAX_RECORDS = 10_000;

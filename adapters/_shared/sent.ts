@@ -6,7 +6,7 @@
 // that cannot be read or written costs time, never data.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { dataDir, openStateFile, ownFolder, pastOrNow, sessionFileName, writeStateFile } from './kestal-config';
+import { dataDir, openStateFile, ownFolder, pastOrNow, serverKey, sessionFileName, writeStateFile } from './kestal-config';
 import type { TakenRecord } from './signal';
 
 export const SENT_FOLDER = 'sent';
@@ -17,30 +17,8 @@ export const SENT_SWEEP_EVERY_MS = 24 * 60 * 60 * 1000;
 /** The file whose time says when the records were last swept. */
 export const SENT_SWEEP_MARK = '.swept';
 
-/** FNV-1a (32 bits) of a text's UTF-16 code units, as 8 hex digits: a short name, not a secret. */
-export function shortHash(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0).toString(16).padStart(8, '0');
-}
-
-/**
- * A server address as a folder name: its host and port, readable, and the hash of the whole
- * address, so that two addresses never share a folder. What one server took is no news to another.
- */
-export function serverKey(url: string): string {
-  let host = '';
-  try {
-    host = new URL(url).host;
-  } catch {
-    host = '';
-  }
-  const readable = host.replace(/[^A-Za-z0-9]/g, '_').slice(0, 40) || 'server';
-  return `${readable}-${shortHash(url)}`;
-}
+// Kept in kestal-config, which every run loads already; named here as before.
+export { serverKey, shortHash } from './kestal-config';
 
 export function sentFolder(home: string, url: string): string {
   return path.join(dataDir(home), SENT_FOLDER, serverKey(url));
