@@ -1,6 +1,6 @@
-// The one sender per server: a detached process that drains the server's outbox folder over a
-// keep-alive connection with a few posts in flight, notes what the server took in the sent
-// record, and ends after a short idle time. Runs hand their records to it and return: the agent
+// The one sender per server: a detached process that drains the server's outbox folder over
+// keep-alive connections (a few posts in flight for a backlog), notes what the server took in the
+// sent record, and ends after a short idle time. Runs hand their records to it and return: the agent
 // never waits on the server. `.sender` in the folder names its pid while it runs; a file whose
 // process is gone names no sender. The sender runs in its own session and process group, so an
 // agent that kills its hook's group does not reach it, and holds none of the hook's streams.
