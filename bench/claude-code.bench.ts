@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startDevServer } from '../devserver/server';
-import { adapterPath, figure, median, runNode } from './util';
+import { adapterPath, figure, median, runNode, runNodeUntil } from './util';
 
 const ADAPTER = adapterPath('claude-code');
 
@@ -69,7 +69,8 @@ async function main(): Promise<void> {
     };
     for (let i = 0; i < 7; i++) {
       server.state.reset();
-      adapterTimes.push(await run([ADAPTER, 'Stop'], env, freshStop()));
+      // Until the server holds every signal: the run hands them to its sender and ends sooner.
+      adapterTimes.push((await runNodeUntil([ADAPTER, 'Stop'], env, freshStop())).delivered);
       adapterSpans.push(span());
       server.state.reset();
       clientTimes.push(await run([path.join(__dirname, 'post-baseline.cjs'), server.url + '/api/agent/ingest', bodiesFile, 'bench-token'], env));
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
     }
     const adapterRate = posts / (median(adapterTimes) / 1000);
     const clientRate = posts / (median(clientTimes) / 1000);
-    figure(`Stop full re-read, ${posts} posts (posts/s, whole process)`, adapterRate, 'posts/s', 'keep-alive node:http client', clientRate, '>= 0.8');
+    figure(`Stop full re-read, ${posts} posts (posts/s, hook start to all delivered)`, adapterRate, 'posts/s', 'keep-alive node:http client', clientRate, '>= 0.8');
     figure(
       `Stop full re-read, ${posts} posts (posts/s, first to last arrival)`,
       1000 / median(adapterSpans),

@@ -49,8 +49,9 @@ async function main(): Promise<void> {
     const postDirect = await medianOf(15, () => run([ADAPTER, 'SessionStart'], direct, start));
     const viaProxy = { ...base, KESTAL_URL: company, HTTPS_PROXY: `http://bench:pw@${proxy.name}` };
     const postProxied = await medianOf(15, () => run([ADAPTER, 'SessionStart'], viaProxy, start));
-    if (proxy.tunnels.length !== 16) throw new Error(`expected 16 tunnels, saw ${proxy.tunnels.length}`);
-    figure('SessionStart post through a CONNECT proxy (median wall)', postProxied, 'ms', 'the same post direct', postDirect);
+    // The runs hand their posts to the sender, which keeps its tunnel open from one run to the next.
+    if (proxy.tunnels.length < 1 || proxy.tunnels.length > 16) throw new Error(`expected 1 to 16 tunnels, saw ${proxy.tunnels.length}`);
+    figure('SessionStart through a CONNECT proxy, delivered by the sender (median wall of the hook)', postProxied, 'ms', 'the same direct', postDirect);
 
     // 3. The system's store, read only for a server remembered as needing it.
     const getCA = (tls as unknown as { getCACertificates?: (t: string) => string[] }).getCACertificates;

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startDevServer } from '../devserver/server';
+import { outboxFolder, waitingRecords } from '../adapters/_shared/outbox';
 import { adapterPath, figure, median, runNode } from './util';
 
 const CLAUDE = adapterPath('claude-code');
@@ -20,8 +21,8 @@ async function main(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-bench-'));
   fs.mkdirSync(path.join(home, '.kestal'), { recursive: true });
   fs.writeFileSync(path.join(home, '.kestal', 'agent-token'), 'bench-token');
-  const outbox = path.join(home, '.kestal', 'outbox');
   const server = await startDevServer();
+  const waiting = () => waitingRecords(outboxFolder(home, server.url)).count;
   const env = { PATH: process.env.PATH ?? '', HOME: home, KESTAL_URL: server.url };
   const transcript = path.join(home, 'kept.jsonl');
   fs.writeFileSync(transcript, Array.from({ length: KEPT }, (_, i) => entry(i)).join(''));
@@ -42,12 +43,12 @@ async function main(): Promise<void> {
       server.state.reset();
       server.script('POST', '/api/agent/ingest', { status: 503, body: { error: 'away' } });
       await run(CLAUDE, 'Stop', { session_id: `away-${round}`, transcript_path: transcript }, env);
-      const kept = fs.readdirSync(outbox).length;
+      const kept = waiting();
       if (kept !== KEPT + 1) throw new Error(`${kept} records kept, not ${KEPT + 1}`);
       server.state.reset();
       let ms = 0;
       let runs = 0;
-      while (fs.readdirSync(outbox).length > 0) {
+      while (waiting() > 0) {
         if (++runs > 20) throw new Error('the outbox does not drain');
         ms += await run(CODEX, 'SessionStart', { session_id: `drainer-${round}-${runs}` }, env);
       }
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
     }
     const best = drains.map((d) => d.ms);
     const m = drains.find((d) => d.ms === median(best)) ?? drains[0];
-    console.log(`drain of ${KEPT} kept signals: ${m.ms.toFixed(0)} ms of runs, ${m.runs} runs of at most 1 s of draining each`);
+    console.log(`drain of ${KEPT} kept signals: ${m.ms.toFixed(0)} ms of runs (each hands over to the sender and ends), ${m.runs} run(s)`);
     figure(`drain of ${KEPT} kept signals (posts/s, first to last arrival)`, m.rate, 'posts/s', 'full re-read', median(rates));
   } finally {
     await server.close();

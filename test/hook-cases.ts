@@ -15,6 +15,8 @@ export interface HookCall {
   timeoutMs?: number;
   /** Leave stdin open: the run must end without reading it. */
   holdStdin?: boolean;
+  /** false: return when the run ends, without waiting for its delivery to settle. */
+  settle?: boolean;
 }
 
 export function hookRunner(rel: string, home: TempHome, url: () => string): (call: HookCall) => Promise<RunResult> {
@@ -25,6 +27,7 @@ export function hookRunner(rel: string, home: TempHome, url: () => string): (cal
       env: home.env({ KESTAL_URL: url(), ...call.env }),
       timeoutMs: call.timeoutMs,
       holdStdin: call.holdStdin,
+      settle: call.settle,
     });
 }
 

@@ -192,7 +192,7 @@ describe('the adapter frame', () => {
     expect(circles).toEqual([]);
   });
 
-  it("a hook adapter never loads the wrapper's code or child processes", () => {
+  it("a hook adapter never loads the wrapper's code or child processes but the sender's start", () => {
     const hooks = [
       'adapters/claude-code/kestal-adapter.ts',
       'adapters/cursor/kestal-adapter.ts',
@@ -215,7 +215,9 @@ describe('the adapter frame', () => {
         for (const m of importsOf(read(file))) {
           const local = m.startsWith('.');
           const target = local ? resolveLocal(file, m) : m;
-          if (forbidden(target)) offenders.push(`${entry}: ${file} imports ${m}`);
+          // The one child a hook starts is the sender, and only the sender's module starts it.
+          const senderStart = file === 'adapters/_shared/sender.ts' && /^(node:)?child_process$/.test(m);
+          if (forbidden(target) && !senderStart) offenders.push(`${entry}: ${file} imports ${m}`);
           else if (local) walk(target);
         }
       };

@@ -1,6 +1,10 @@
-// Runs a built program as a real process and collects what it did.
+// Runs a built program as a real process and collects what it did. A run hands its records to
+// a detached sender and ends; so that a test can read the server right after a run, runProcess
+// waits (unless told not to) until delivery has settled in the run's home.
 import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { outboxFolder } from '../adapters/_shared/outbox';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST_ADAPTERS = path.join(ROOT, 'dist', 'adapters');
@@ -21,15 +25,105 @@ export interface RunOptions {
   holdStdin?: boolean;
   /** Kill after this long; the test then sees signal SIGKILL. */
   timeoutMs?: number;
+  /** false: return as soon as the process has ended, without waiting for delivery to settle. */
+  settle?: boolean;
+  /** Start the program in a process group of its own (as Codex starts its hooks). */
+  detached?: boolean;
+  /** Called with the child once it is started. */
+  onStart?: (pid: number) => void;
+}
+
+/** How long a test waits at most for delivery to settle after a run. */
+export const SETTLE_LIMIT_MS = 15_000;
+const SETTLE_POLL_MS = 10;
+
+function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Each outbox folder of a home: whether a live sender is named there, and what still waits (by name). */
+function deliveryState(home: string): { busy: boolean; names: string } {
+  const root = path.join(home, '.kestal', 'outbox');
+  let folders: fs.Dirent[];
+  try {
+    folders = fs.readdirSync(root, { withFileTypes: true });
+  } catch {
+    return { busy: false, names: '' };
+  }
+  let busy = false;
+  const names: string[] = [];
+  for (const f of folders) {
+    if (!f.isDirectory()) continue;
+    const dir = path.join(root, f.name);
+    let list: string[] = [];
+    try {
+      list = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    const waiting = list.filter((n) => n.endsWith('.json') && !n.startsWith('.') ? true : n.includes('.taken-'));
+    names.push(...waiting);
+    let pid = 0;
+    try {
+      pid = Number(/^\d+/.exec(fs.readFileSync(path.join(dir, '.sender'), 'utf8'))?.[0] ?? 0);
+    } catch {
+      pid = 0;
+    }
+    if (waiting.length > 0 && pidAlive(pid)) busy = true;
+  }
+  return { busy, names: names.sort().join('\n') };
+}
+
+/**
+ * Waits until delivery in a home has settled: no live sender with records still to send, and
+ * nothing new arriving between two looks. A sender that idles on after the last record is left to end by itself.
+ */
+export async function settleDelivery(home: string, limitMs = SETTLE_LIMIT_MS): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  let last: string | undefined;
+  while (Date.now() < deadline) {
+    const s = deliveryState(home);
+    if (!s.busy && s.names === last) return true;
+    last = s.busy ? undefined : s.names;
+    await new Promise((r) => setTimeout(r, SETTLE_POLL_MS));
+  }
+  return false;
+}
+
+/** The live senders named in a home's outbox folders (to end them when a test is done with a server that never answers). */
+export function liveSenders(home: string): number[] {
+  const root = path.join(home, '.kestal', 'outbox');
+  const pids: number[] = [];
+  try {
+    for (const f of fs.readdirSync(root)) {
+      try {
+        const pid = Number(/^\d+/.exec(fs.readFileSync(path.join(root, f, '.sender'), 'utf8'))?.[0] ?? 0);
+        if (pidAlive(pid)) pids.push(pid);
+      } catch {
+        // no sender there
+      }
+    }
+  } catch {
+    // no outbox
+  }
+  return pids;
 }
 
 export function runProcess(command: string, opts: RunOptions = {}): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
+  const ran = new Promise<RunResult>((resolve, reject) => {
     const child = spawn(command, opts.args ?? [], {
       env: opts.env ?? (process.env as Record<string, string>),
       cwd: opts.cwd,
       stdio: ['pipe', 'pipe', 'pipe'],
+      detached: opts.detached,
     });
+    if (child.pid) opts.onStart?.(child.pid);
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -46,9 +140,37 @@ export function runProcess(command: string, opts: RunOptions = {}): Promise<RunR
     } else if (opts.stdin !== undefined) child.stdin.end(opts.stdin);
     else child.stdin.end();
   });
+  const home = opts.env?.HOME;
+  if (opts.settle === false || !home) return ran;
+  return ran.then(async (r) => {
+    await settleDelivery(home);
+    return r;
+  });
 }
 
 /** Runs a built adapter (path relative to dist/adapters) with node. */
 export function runAdapter(rel: string, opts: RunOptions = {}): Promise<RunResult> {
   return runProcess(process.execPath, { ...opts, args: [path.join(DIST_ADAPTERS, rel), ...(opts.args ?? [])] });
+}
+
+/** What waits in a home's outbox for a server, and what its sender noted about delivery. */
+export function outboxOf(home: string, url: string): { waiting: string[]; bad: string[]; note: Record<string, any> } {
+  const dir = outboxFolder(home, url.endsWith('/') ? url.slice(0, -1) : url);
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    names = [];
+  }
+  let note: Record<string, any> = {};
+  try {
+    note = JSON.parse(fs.readFileSync(path.join(dir, '.delivery.json'), 'utf8'));
+  } catch {
+    note = {};
+  }
+  return {
+    waiting: names.filter((n) => !n.startsWith('.') && (n.endsWith('.json') || n.includes('.taken-'))),
+    bad: names.filter((n) => n.endsWith('.bad')),
+    note,
+  };
 }

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { startProxy, type StandInProxy } from '../../test/proxy-server';
-import { runAdapter } from '../../test/run';
+import { outboxOf, runAdapter } from '../../test/run';
+import { SENDER_IN_FLIGHT } from './sender';
 import { closedPortUrl } from '../../test/silent-server';
 import { COMPANY_HOST, makeTestAuthority } from '../../test/test-ca';
 
@@ -72,9 +73,13 @@ describe('capture through a company proxy, under a company authority', () => {
       NODE_EXTRA_CA_CERTS: authority.caFile,
     });
     expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
-    // 12 entries and the session's end, over one keep-alive tunnel.
+    // 12 entries and the session's end, over the sender's few keep-alive tunnels.
     expect(dev.server.state.agentPosts).toHaveLength(13);
-    expect(guarded.tunnels).toEqual([{ target: `${COMPANY_HOST}:${dev.server.port}`, authorization: `Basic ${Buffer.from('ana:pa ss@1').toString('base64')}` }]);
+    expect(guarded.tunnels.length).toBeGreaterThanOrEqual(1);
+    expect(guarded.tunnels.length).toBeLessThanOrEqual(SENDER_IN_FLIGHT);
+    for (const t of guarded.tunnels) {
+      expect(t).toEqual({ target: `${COMPANY_HOST}:${dev.server.port}`, authorization: `Basic ${Buffer.from('ana:pa ss@1').toString('base64')}` });
+    }
     expect(dev.server.received('/api/agent/ingest').every((x) => x.headers.authorization === 'Bearer tok-1')).toBe(true);
   });
 
@@ -133,14 +138,14 @@ describe('capture through a company proxy, under a company authority', () => {
   });
 });
 
-describe('a proxy that fails ends the run within its bound, with the neutral answer and a clear line', () => {
+describe('a proxy that fails: the run ends at once, what it read waits, and the sender notes a clear line', () => {
   const esc = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   it.each<[string, () => Promise<string>, () => RegExp, number]>([
     ['answers 407 without a password', async () => guarded.url, () => new RegExp(`the proxy ${esc(guarded.name)} answered 407 Proxy Authentication Required$`), 2000],
     ['answers 407 to a wrong password', async () => `http://ana:hunter2@${guarded.name}`, () => new RegExp(`the proxy ${esc(guarded.name)} answered 407 Proxy Authentication Required$`), 2000],
     ['refuses the tunnel', async () => refusing.url, () => new RegExp(`the proxy ${esc(refusing.name)} answered 403 Forbidden$`), 2000],
     ['is not there', closedPortUrl, () => /the proxy 127\.0\.0\.1:\d+ could not be reached \(.*ECONNREFUSED.*\)$/, 2000],
-    ['hangs', async () => hanging.url, () => new RegExp(`the proxy ${esc(hanging.name)} did not answer within 5 s; nothing more is sent this run$`), 7000],
+    ['hangs', async () => hanging.url, () => new RegExp(`the proxy ${esc(hanging.name)} did not answer within 5 s$`), 7000],
   ])('a proxy that %s', async (_name, proxyUrl, line, within) => {
     const h = home();
     const file = transcript(h, 5);
@@ -153,10 +158,11 @@ describe('a proxy that fails ends the run within its bound, with the neutral ans
     expect(Date.now() - t0).toBeLessThan(within);
     expect(r.code).toBe(0);
     expect(r.stdout).toBe('');
-    const lines = r.stderr.split('\n').filter(Boolean);
-    expect(lines[0]).toMatch(/^\[kestal\] /);
-    expect(lines[0]).toMatch(line());
-    expect(r.stderr).not.toContain('hunter2');
+    expect(r.stderr).toBe('');
+    const box = outboxOf(h.home, companyUrl());
+    expect(box.note.lastFailure.reason).toMatch(line());
+    expect(JSON.stringify(box.note)).not.toContain('hunter2');
+    expect(box.waiting).toHaveLength(6);
     expect(dev.server.state.agentPosts).toHaveLength(0);
   }, 15_000);
 });
@@ -170,13 +176,14 @@ describe('a server whose authority is not trusted', () => {
     const untrusted = await fire(h, 'PreToolUse', { ...payload, tool_name: 'Bash' }, env);
     expect(untrusted.code).toBe(0);
     expect(untrusted.stdout).toBe('');
-    const first = untrusted.stderr.split('\n')[0];
-    expect(first).toMatch(new RegExp(`^\\[kestal\\] POST failed: the certificate of ${COMPANY_HOST}:${dev.server.port} is not trusted \\(.+\\): `));
+    expect(untrusted.stderr).toBe('');
+    const first = outboxOf(h.home, companyUrl()).note.lastFailure.reason;
+    expect(first).toMatch(new RegExp(`^the certificate of ${COMPANY_HOST}:${dev.server.port} is not trusted \\(.+\\): `));
     expect(first).toContain('NODE_EXTRA_CA_CERTS');
     expect(first).toContain("system's certificate store");
     expect(dev.server.state.agentPosts).toHaveLength(0);
 
-    // Once the authority is trusted, the turn's end sends every entry the failed run held.
+    // Once the authority is trusted, the turn's end starts a sender that delivers every entry the failed run kept.
     const trusted = await fire(h, 'Stop', payload, { ...env, NODE_EXTRA_CA_CERTS: authority.caFile });
     expect(trusted).toMatchObject({ code: 0, stderr: '' });
     const texts = dev.server.state.agentPosts.map((p: any) => p.text).filter(Boolean);

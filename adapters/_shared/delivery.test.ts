@@ -8,7 +8,8 @@ import { startDevServer, type DevServer } from '../../devserver/server';
 import { makeTempHome, type TempHome } from '../../test/home';
 import { jsonLines, writeFakeProgram } from '../../test/fake-programs';
 import { SECRETS } from '../../test/redact-cases';
-import { DIST_ADAPTERS, runAdapter, runProcess, type RunResult } from '../../test/run';
+import { DIST_ADAPTERS, outboxOf, runAdapter, runProcess, type RunResult } from '../../test/run';
+import { outboxFolder } from './outbox';
 
 let h: TempHome;
 let server: DevServer | undefined;
@@ -44,10 +45,7 @@ afterEach(async () => {
 
 const url = () => `http://127.0.0.1:${port}`;
 const env = () => h.env({ KESTAL_URL: url() });
-const outboxFiles = () => {
-  const dir = path.join(h.dataDir, 'outbox');
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
-};
+const outboxFiles = () => outboxOf(h.home, url()).waiting;
 
 function fire(adapter: string, event: string, payload: object): Promise<RunResult> {
   return runAdapter(`${adapter}/kestal-adapter.cjs`, { args: [event], stdin: JSON.stringify(payload), env: env() });
@@ -204,7 +202,7 @@ describe('what waits', () => {
     const token = SECRETS.github('ghp');
     await fire('claude-code', 'UserPromptSubmit', { session_id: 'secret', prompt: `deploy with ${token}` });
     const [file] = outboxFiles();
-    const text = fs.readFileSync(path.join(h.dataDir, 'outbox', file), 'utf8');
+    const text = fs.readFileSync(path.join(outboxFolder(h.home, url()), file), 'utf8');
     expect(text).not.toContain(token);
     expect(JSON.parse(text).body.text).toBe('deploy with [redacted: github token]');
   });

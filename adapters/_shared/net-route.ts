@@ -336,8 +336,8 @@ function requireHttp(protocol: string): typeof Http {
 }
 
 /** A keep-alive agent for one protocol, trusting `ca` in place of the defaults when given. */
-function keepAliveAgent(protocol: string, tlsOptions: Https.AgentOptions = {}): Http.Agent {
-  const keep = { keepAlive: true, maxSockets: 1 };
+function keepAliveAgent(protocol: string, tlsOptions: Https.AgentOptions = {}, sockets = 1): Http.Agent {
+  const keep = { keepAlive: true, maxSockets: sockets };
   return protocol === 'https:' ? new (requireHttps().Agent)({ ...keep, ...tlsOptions }) : new (requireHttpOnly().Agent)(keep);
 }
 
@@ -411,10 +411,11 @@ function tunnelAgent(proxy: ProxyAddress, options: Https.AgentOptions): Https.Ag
  * The way to `target`'s server: direct; through an http proxy that forwards plain http requests;
  * or through a CONNECT tunnel for https. `ca` replaces the trusted authorities when given.
  */
-export function openClient(target: URL, proxy: ProxyAddress | undefined, ca?: string[]): NetClient {
+/** `sockets`: connections kept at once (one unless a sender wants a few posts in flight). */
+export function openClient(target: URL, proxy: ProxyAddress | undefined, ca?: string[], sockets = 1): NetClient {
   if (!proxy) {
     const mod = requireHttp(target.protocol);
-    const agent = keepAliveAgent(target.protocol, ca ? { ca } : {});
+    const agent = keepAliveAgent(target.protocol, ca ? { ca } : {}, sockets);
     return {
       proxy: '',
       request: (t, o, onResponse) => mod.request(t, { ...o, agent }, onResponse),
@@ -423,7 +424,7 @@ export function openClient(target: URL, proxy: ProxyAddress | undefined, ca?: st
     };
   }
   if (target.protocol === 'https:') {
-    const agent = tunnelAgent(proxy, { keepAlive: true, maxSockets: 1, ...(ca ? { ca } : {}) });
+    const agent = tunnelAgent(proxy, { keepAlive: true, maxSockets: sockets, ...(ca ? { ca } : {}) });
     const https = requireHttps();
     return {
       proxy: proxy.name,
@@ -435,7 +436,7 @@ export function openClient(target: URL, proxy: ProxyAddress | undefined, ca?: st
   // Plain http goes to the proxy whole: the request line carries the server's full address.
   const mod = requireHttp(proxy.protocol);
   // A name goes in the TLS hello; an address may not (RFC 6066).
-  const agent = keepAliveAgent(proxy.protocol, isIP(proxy.hostname) ? {} : { servername: proxy.hostname });
+  const agent = keepAliveAgent(proxy.protocol, isIP(proxy.hostname) ? {} : { servername: proxy.hostname }, sockets);
   return {
     proxy: proxy.name,
     request: (t, o, onResponse) => {

@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test/home';
-import { OUTBOX_MAX_AGE_MS, Outbox, TAKEN_STALE_MS, type DrainVerdict, type Kept, type OutboxLimits } from './outbox';
+import { spawnSync } from 'node:child_process';
+import { OUTBOX_MAX_AGE_MS, Outbox, outboxFolder, TAKEN_STALE_MS, type DrainVerdict, type Kept, type OutboxLimits } from './outbox';
 
 const URL = 'http://127.0.0.1:9';
 const DAY = 24 * 60 * 60 * 1000;
@@ -17,8 +18,8 @@ afterEach(() => home.cleanup());
 
 const signal = (id: string, text = 'x'): Kept => ({ path: '/api/agent/ingest', body: { event_id: id, session_id: 's', kind: 'tool', text } });
 const outbox = (limits: Partial<OutboxLimits> = {}, url = URL) => new Outbox({ home: home.home, url, now: () => now, limits });
-const dir = () => path.join(home.dataDir, 'outbox');
-const files = () => (fs.existsSync(dir()) ? fs.readdirSync(dir()).sort() : []);
+const dir = (url = URL) => outboxFolder(home.home, url);
+const files = (url = URL) => (fs.existsSync(dir(url)) ? fs.readdirSync(dir(url)).sort() : []);
 const fireLog = () => home.read('.kestal/fire.log') ?? '';
 
 /** Drains with a sender that answers from a table of verdicts by event id ('taken' otherwise). */
@@ -54,7 +55,9 @@ describe('keeping', () => {
     expect(outbox().keep(signal('same', 'read again'))).toBe(true);
     outbox().keep({ path: '/api/git/ingest', body: { commit_sha: 'same', repo_id: 'r' } });
     outbox(undefined, 'http://127.0.0.1:10').keep(signal('same'));
-    expect(files()).toHaveLength(3);
+    expect(files()).toHaveLength(2);
+    // Another server's records wait in its own folder.
+    expect(files('http://127.0.0.1:10')).toHaveLength(1);
   });
 });
 
@@ -121,17 +124,17 @@ describe('draining', () => {
     expect(await drainAll(outbox())).toEqual([]);
   });
 
-  it('takes over a file that a dead run had taken, not one a live run holds', async () => {
-    outbox().keep(signal('dead'));
-    outbox().keep(signal('live'));
-    const [a, b] = files();
-    const taken = (n: string, at: number) => n.replace(/\.json$/, `.taken-${String(at).padStart(13, '0')}-4242`);
-    fs.renameSync(path.join(dir(), a), path.join(dir(), taken(a, now - TAKEN_STALE_MS - 1)));
-    fs.renameSync(path.join(dir(), b), path.join(dir(), taken(b, now - 1000)));
-    const seen = await drainAll(outbox());
-    expect(seen).toHaveLength(1);
-    expect(files()).toHaveLength(1);
-    expect(files()[0]).toMatch(/\.taken-\d{13}-4242$/);
+  it('takes over a file whose taker is gone, or took it long ago; not one a live run took just now', async () => {
+    for (const id of ['dead', 'live', 'stuck']) outbox().keep(signal(id));
+    const [a, b, c] = files();
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+    const live = process.ppid;
+    const taken = (n: string, at: number, pid: number) => n.replace(/\.json$/, `.taken-${String(at).padStart(13, '0')}-${pid}`);
+    fs.renameSync(path.join(dir(), a), path.join(dir(), taken(a, now - 1000, gone)));
+    fs.renameSync(path.join(dir(), b), path.join(dir(), taken(b, now - 1000, live)));
+    fs.renameSync(path.join(dir(), c), path.join(dir(), taken(c, now - TAKEN_STALE_MS - 1, live)));
+    expect((await drainAll(outbox())).sort()).toEqual(['dead', 'stuck']);
+    expect(files()).toEqual([taken(b, now - 1000, live)]);
   });
 
   it('leaves another server’s records where they are', async () => {
@@ -144,7 +147,7 @@ describe('draining', () => {
 
 describe('a folder that cannot be written', () => {
   it('keeps nothing and says so once', () => {
-    fs.writeFileSync(dir(), 'a file where the folder should be');
+    fs.writeFileSync(path.dirname(dir()), 'a file where the folder should be');
     const warnings: string[] = [];
     const box = new Outbox({ home: home.home, url: URL, warn: (l) => warnings.push(l) });
     expect(box.keep(signal('a'))).toBe(false);

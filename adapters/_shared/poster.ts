@@ -56,6 +56,8 @@ export interface PosterOptions {
   report?: (line: string) => void;
   /** The proxy variables and the certificate store; the run's own unless a test gives them. */
   net?: NetSetting;
+  /** Connections kept open at once: posts in flight together. One unless a sender asks for more. */
+  sockets?: number;
 }
 
 interface InFlight {
@@ -202,6 +204,11 @@ export class Poster implements SignalSink {
     }
   }
 
+  /** Why the last post that timed out got no answer, in one line: the server or the proxy that did not answer. */
+  timeoutReason(): string {
+    return this.timeoutLine().replace(/; nothing more is sent this run$/, '');
+  }
+
   private timeoutLine(): string {
     const within = `within ${Math.round(this.timeoutMs / 1000)} s; nothing more is sent this run`;
     if (this.timedOutAtProxy) return `the proxy ${this.timedOutAtProxy} did not answer ${within}`;
@@ -232,7 +239,7 @@ export class Poster implements SignalSink {
         // eslint-disable-next-line @typescript-eslint/no-require-imports
         if (handed.length) ca = [...(ca ?? (require('node:tls') as typeof Tls).rootCertificates), ...handed];
       }
-      client = openClient(target, proxy, ca);
+      client = openClient(target, proxy, ca, this.opts.sockets ?? 1);
       this.clients.set(target.protocol, client);
     }
     return client;

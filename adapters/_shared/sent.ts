@@ -6,7 +6,7 @@
 // that cannot be read or written costs time, never data.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { dataDir, sessionFileName } from './kestal-config';
+import { dataDir, openStateFile, ownFolder, pastOrNow, serverKey, sessionFileName, writeStateFile } from './kestal-config';
 import type { TakenRecord } from './signal';
 
 export const SENT_FOLDER = 'sent';
@@ -17,30 +17,8 @@ export const SENT_SWEEP_EVERY_MS = 24 * 60 * 60 * 1000;
 /** The file whose time says when the records were last swept. */
 export const SENT_SWEEP_MARK = '.swept';
 
-/** FNV-1a (32 bits) of a text's UTF-16 code units, as 8 hex digits: a short name, not a secret. */
-export function shortHash(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0).toString(16).padStart(8, '0');
-}
-
-/**
- * A server address as a folder name: its host and port, readable, and the hash of the whole
- * address, so that two addresses never share a folder. What one server took is no news to another.
- */
-export function serverKey(url: string): string {
-  let host = '';
-  try {
-    host = new URL(url).host;
-  } catch {
-    host = '';
-  }
-  const readable = host.replace(/[^A-Za-z0-9]/g, '_').slice(0, 40) || 'server';
-  return `${readable}-${shortHash(url)}`;
-}
+// Kept in kestal-config, which every run loads already; named here as before.
+export { serverKey, shortHash } from './kestal-config';
 
 export function sentFolder(home: string, url: string): string {
   return path.join(dataDir(home), SENT_FOLDER, serverKey(url));
@@ -61,11 +39,18 @@ export class SentRecord implements TakenRecord {
     readonly file: string,
     /** Told when the record cannot be read or written; it is then neither, for the rest of the run. */
     private readonly trouble: (err: unknown) => void,
+    /** The session it is kept under. */
+    readonly session?: string,
   ) {}
 
   /** Whether the server has taken the signal of this id. */
   has(id: string): boolean {
     return this.load().has(id);
+  }
+
+  /** Notes for this run that the id is kept for the sender: has() answers yes, nothing is written. */
+  hold(id: string): void {
+    this.load().add(id);
   }
 
   /** Notes that the server took the signal of this id. */
@@ -106,9 +91,15 @@ export class SentRecord implements TakenRecord {
     if (this.ids) return this.ids;
     this.ids = new Set();
     if (this.failed) return this.ids;
+    // Never through a link: one planted here reads as an empty record (and is replaced when written).
     let text: string;
     try {
-      text = fs.readFileSync(this.file, 'utf8');
+      const fd = openStateFile(this.file, fs.constants.O_RDONLY);
+      try {
+        text = fs.readFileSync(fd, 'utf8');
+      } finally {
+        fs.closeSync(fd);
+      }
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.fail(err);
       return this.ids;
@@ -125,13 +116,11 @@ export class SentRecord implements TakenRecord {
     if (this.fd !== undefined || this.failed) return this.fd;
     try {
       let fd: number;
-      try {
-        fd = fs.openSync(this.file, 'a+');
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        fs.mkdirSync(path.dirname(this.file), { recursive: true });
-        fd = fs.openSync(this.file, 'a+');
-      }
+      const flags = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT;
+      // The folders too are real ones: a link planted at ~/.kestal/sent or a server's folder is replaced.
+      ownFolder(path.dirname(path.dirname(this.file)));
+      ownFolder(path.dirname(this.file));
+      fd = openStateFile(this.file, flags);
       this.fd = fd;
       // A torn last line is closed with a carriage return before it: a line ending in one never
       // equals an id (no id with a line break is written), so the cut-short id stays unsent.
@@ -185,10 +174,15 @@ export class SentRecords {
         sweepSentRecords(this.opts.home, this.opts.now?.() ?? Date.now());
       }
       const file = path.join(sentFolder(this.opts.home, this.opts.url), sessionFileName(sessionId));
-      record = new SentRecord(file, (err) => this.trouble(err));
+      record = new SentRecord(file, (err) => this.trouble(err), sessionId);
       this.records.set(sessionId, record);
     }
     return record;
+  }
+
+  /** Writes every record's pending ids. */
+  flush(): void {
+    for (const r of this.records.values()) r.flush();
   }
 
   close(): void {
@@ -212,7 +206,13 @@ export function sweepSentRecords(home: string, now: number): void {
   const root = path.join(dataDir(home), SENT_FOLDER);
   const mark = path.join(root, SENT_SWEEP_MARK);
   try {
-    if (now - fs.statSync(mark).mtimeMs < SENT_SWEEP_EVERY_MS) return;
+    const at = fs.lstatSync(mark).mtimeMs;
+    // A mark from a clock that ran fast counts as made now: it is made so, and the day starts now.
+    if (pastOrNow(at, now) !== at) {
+      stampMark(mark, now);
+      return;
+    }
+    if (now - at < SENT_SWEEP_EVERY_MS) return;
   } catch {
     // no mark yet: sweep, if there is anything to sweep
   }
@@ -222,13 +222,7 @@ export function sweepSentRecords(home: string, now: number): void {
   } catch {
     return;
   }
-  try {
-    fs.writeFileSync(mark, '');
-    const t = new Date(now);
-    fs.utimesSync(mark, t, t);
-  } catch {
-    return; // a folder that cannot be written cannot be swept either
-  }
+  if (!stampMark(mark, now)) return; // a folder that cannot be written cannot be swept either
   for (const server of servers) {
     if (!server.isDirectory()) continue;
     const dir = path.join(root, server.name);
@@ -241,7 +235,13 @@ export function sweepSentRecords(home: string, now: number): void {
     for (const name of names) {
       const file = path.join(dir, name);
       try {
-        if (now - fs.statSync(file).mtimeMs > SENT_MAX_AGE_MS) fs.unlinkSync(file);
+        const at = fs.lstatSync(file).mtimeMs;
+        if (now - pastOrNow(at, now) > SENT_MAX_AGE_MS) fs.unlinkSync(file);
+        else if (at > now && pastOrNow(at, now) !== at) {
+          // Touched by a clock that ran fast: counted from now, so the age bound reaches it.
+          const t = new Date(now);
+          fs.lutimesSync(file, t, t);
+        }
       } catch {
         // gone already, or not ours to remove
       }
@@ -251,5 +251,17 @@ export function sweepSentRecords(home: string, now: number): void {
     } catch {
       // still in use
     }
+  }
+}
+
+/** Writes the sweep mark (never through a link) with the time `now`. */
+function stampMark(mark: string, now: number): boolean {
+  if (!writeStateFile(mark, '')) return false;
+  try {
+    const t = new Date(now);
+    fs.lutimesSync(mark, t, t);
+    return true;
+  } catch {
+    return false;
   }
 }

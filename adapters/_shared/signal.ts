@@ -174,6 +174,10 @@ export function randomUUID(): string {
 export interface TakenRecord {
   has(id: string): boolean;
   add(id: string): void;
+  /** The session the record is kept under, where it knows it. */
+  readonly session?: string;
+  /** Notes for this run alone that the id is on its way (kept for the sender), so a copy is not built again. */
+  hold?(id: string): void;
 }
 
 /** How one signal is sent. */
@@ -188,8 +192,10 @@ export interface SignalSink {
   readonly stopped: boolean;
   /** True once posting has stopped but signals are still kept for a later run. */
   readonly held?: boolean;
-  /** Posts one complete signal; true when the server took it. */
+  /** Posts one complete signal; true when the server took it (or, where it delivers later, once it is kept). */
   postSignal(signal: RawAgentSignal, opts?: PostOptions): Promise<boolean>;
+  /** True when the sink notes in the sent record what the server took, itself. */
+  readonly notesTaken?: boolean;
 }
 
 export type SequenceSource = (sessionId: string) => number;
@@ -327,7 +333,7 @@ export class Signaller {
       if (!onlyMembersOf(signal, keep)) signal = redaction().runRedactor().record(signal, keep);
     }
     const taken = await this.opts.poster.postSignal(signal, sent ? { sent } : undefined);
-    if (taken) sent?.add(eventId);
+    if (taken && !this.opts.poster.notesTaken) sent?.add(eventId);
     return taken;
   }
 }

@@ -218,7 +218,9 @@ async function wrap(spec: WrapperSpec): Promise<WrapperOutcome> {
   if (token) redactForRun(place, token);
   const warn = (line: string) => reportLine((spec.reporting.prefix ?? '[kestal] ') + line);
   const poster =
-    url && token ? new Delivery({ poster: new Poster({ url, token, reporting: spec.reporting }), home: place.home, url, warn }) : null;
+    url && token
+      ? new Delivery({ poster: new Poster({ url, token, reporting: spec.reporting }), home: place.home, url, warn, env: place.env })
+      : null;
   const sequence = runSequence();
   const signaller = poster ? new Signaller({ agent: spec.agent, sequence, poster }) : null;
   const run: WrapperRun = {
@@ -234,14 +236,16 @@ async function wrap(spec: WrapperSpec): Promise<WrapperOutcome> {
     return { status: 127, abandon: false };
   };
 
-  // Work still pending when the grace ran out keeps the connection: no time is spent on the outbox.
+  // Work still pending when the grace ran out: what is kept is handed over, and no more time spent.
   let finished = true;
+  let graceEnds = 0;
   try {
     const captured = url ? spec.captureArgs(args) : null;
     if (!captured) {
       const end = await passThrough(file, args, place.platform);
       if (!end.started) return cannotStart(end.error);
       const after = spec.afterPassThrough;
+      graceEnds = Date.now() + WRAPPER_GRACE_MS;
       finished = after && poster ? await finishedWithin(() => after(run), WRAPPER_GRACE_MS) : true;
       return { status: end.status, abandon: !finished };
     }
@@ -258,6 +262,7 @@ async function wrap(spec: WrapperSpec): Promise<WrapperOutcome> {
       chain.add(() => handlers.handle(event));
     });
     if (!end.started) return cannotStart(end.error);
+    graceEnds = Date.now() + WRAPPER_GRACE_MS;
     finished = await finishedWithin(async () => {
       await handlers.ended?.(chain);
       await chain.idle();
@@ -265,7 +270,8 @@ async function wrap(spec: WrapperSpec): Promise<WrapperOutcome> {
     }, WRAPPER_GRACE_MS);
     return { status: end.status, abandon: !finished };
   } finally {
-    await poster?.finish({ drain: finished });
+    // The program has ended, so the session has: its records are delivered within what is left of the grace.
+    await poster?.finish({ drain: finished, waitMs: Math.max(0, graceEnds - Date.now()) });
   }
 }
 

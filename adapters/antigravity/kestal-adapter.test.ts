@@ -84,7 +84,10 @@ describe('answers', () => {
   it('keeps no files of its own', async () => {
     await run({ event: 'PreToolUse', payload: consequential });
     await run({ event: 'Stop', payload: {} });
-    expect(fs.readdirSync(home.dataDir)).toEqual(['agent-token']);
+    // The outbox is delivery's, and holds nothing once the server has taken the run's records.
+    expect(fs.readdirSync(home.dataDir).sort()).toEqual(['agent-token', 'outbox']);
+    const [server] = fs.readdirSync(path.join(home.dataDir, 'outbox'));
+    expect(fs.readdirSync(path.join(home.dataDir, 'outbox', server)).filter((n) => !n.startsWith('.'))).toEqual([]);
   });
 });
 

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../devserver/server';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
-import { DIST_ADAPTERS, runAdapter, runProcess } from '../../test/run';
+import { DIST_ADAPTERS, outboxOf, runAdapter, runProcess } from '../../test/run';
+import { closedPortUrl } from '../../test/silent-server';
 import { NOT_CONFIGURED } from '../_shared/poster';
 import { serverKey } from '../_shared/sent';
 
@@ -123,10 +124,11 @@ describe('Claude Code adapter: a session', () => {
     );
     await c.fire('PreToolUse', { ...base, tool_name: 'Read' });
     const cursorFile = path.join(c.h.dataDir, 'cursor', 'sess_1');
-    expect(fs.readFileSync(cursorFile, 'utf8')).toBe('2');
+    // The cursor's line count leads its text, as older sets read it.
+    expect(fs.readFileSync(cursorFile, 'utf8')).toMatch(/^2 \d+ [0-9a-f]{8}$/);
     fs.appendFileSync(c.transcript, toolResult('r1', 't1', 'file text') + 'garbage line\n' + assistant('a2', [{ type: 'tool_use', id: 't2', name: 'Task', input: { prompt: 'go' } }], '<synthetic>'));
     await c.fire('PostToolUse', { ...base, tool_name: 'Read' });
-    expect(fs.readFileSync(cursorFile, 'utf8')).toBe('5');
+    expect(fs.readFileSync(cursorFile, 'utf8')).toMatch(/^5 /);
 
     const before = c.posts().length;
     const stop = await c.fire('Stop', base);
@@ -242,7 +244,7 @@ describe('Claude Code adapter: a session', () => {
     expect(posted.map((p) => p.event_id).slice(0, 2)).toEqual(['s1-0', 's2-0']);
     expect(posted[0]).toMatchObject({ session_id: 'parent', hook: 'SubagentStop' });
     expect(posted[2]).toMatchObject({ kind: 'sub_agent', text: 'SUBAGENT FINISHED: explorer (ag-9)\nfound it' });
-    expect(fs.readFileSync(path.join(c.h.dataDir, 'cursor', 'parent'), 'utf8')).toBe('5');
+    expect(fs.readFileSync(path.join(c.h.dataDir, 'cursor', 'parent'), 'utf8')).toMatch(/^5 /);
     const next = c.posts().length;
     await c.fire('PostToolUse', base);
     expect(c.posts().slice(next).map((p) => p.event_id)).toEqual(['p6-0']);
@@ -272,38 +274,47 @@ describe('Claude Code adapter: a session', () => {
 
 describe('Claude Code adapter: a server that fails', () => {
   it.each([
-    [{ status: 500, body: { error: 'x'.repeat(100) } }, `[kestal] session_start -> 500 ${JSON.stringify({ error: 'x'.repeat(100) }).slice(0, 80)}\n`],
-    [{ status: 502, rawBody: '<html>Bad gateway</html>' }, '[kestal] session_start -> 502 {}\n'],
-    [{ status: 401, rawBody: '' }, '[kestal] session_start -> 401 {}\n'],
-  ])('reports %j and exits 0', async (script, stderr) => {
+    [{ status: 500, body: { error: 'x'.repeat(100) } }, 'the server answered 500'],
+    [{ status: 502, rawBody: '<html>Bad gateway</html>' }, 'the server answered 502'],
+    [{ status: 401, rawBody: '' }, 'the server answered 401'],
+  ])('answering %j: the run ends at once without a word, the signal waits and the sender notes why', async (script, reason) => {
     const c = setup();
     dev.server.script('POST', '/api/agent/ingest', script);
     const r = await c.fire('SessionStart', { session_id: 's' });
-    expect(r).toMatchObject({ code: 0, stdout: '', stderr });
+    expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
+    const box = outboxOf(c.h.home, dev.server.url);
+    expect(box.waiting).toHaveLength(1);
+    expect(box.note.lastFailure.reason).toBe(reason);
   });
 
-  it('reports a refused connection and goes on with the next signal', async () => {
+  it('refusing connections: every signal waits, and the next run once the server is back delivers them', async () => {
     const c = setup();
     fs.writeFileSync(c.transcript, assistant('a', [{ type: 'text', text: 'x' }, { type: 'text', text: 'y' }]));
-    const r = await c.fire('PreToolUse', { session_id: 's', transcript_path: c.transcript }, { KESTAL_URL: 'http://127.0.0.1:1' });
-    expect(r.code).toBe(0);
-    expect(r.stderr.trim().split('\n')).toHaveLength(2);
-    expect(r.stderr).toMatch(/^\[kestal\] POST failed: connect ECONNREFUSED/);
+    const closed = await closedPortUrl();
+    const base = { session_id: 's', transcript_path: c.transcript };
+    const r = await c.fire('PreToolUse', base, { KESTAL_URL: closed });
+    expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
+    const box = outboxOf(c.h.home, closed);
+    expect(box.waiting).toHaveLength(2);
+    expect(box.note.lastFailure.reason).toMatch(/ECONNREFUSED/);
   });
 
-  it('gives up on a server that never answers, loses nothing a Stop cannot send', async () => {
+  it('never answering: the run does not wait for it, and a later run delivers everything once', async () => {
     const c = setup();
     const base = { session_id: 'hang', transcript_path: c.transcript };
     fs.writeFileSync(c.transcript, assistant('a', [{ type: 'text', text: 'x' }]) + assistant('b', [{ type: 'text', text: 'y' }]));
     dev.server.script('POST', '/api/agent/ingest', { hang: true, times: 1 });
+    const started = Date.now();
     const r = await c.fire('PreToolUse', base);
-    expect(r.code).toBe(0);
-    expect(r.stdout).toBe('');
-    expect(r.stderr).toMatch(/^\[kestal\] server did not answer within 5 s[^\n]*\n$/);
-    expect(dev.server.received('/api/agent/ingest')).toHaveLength(1);
-    expect(fs.existsSync(path.join(c.h.dataDir, 'cursor', 'hang'))).toBe(false);
+    expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
+    expect(Date.now() - started).toBeLessThan(9000);
+    // The cursor moved: what it passed is on disk, waiting.
+    expect(fs.readFileSync(path.join(c.h.dataDir, 'cursor', 'hang'), 'utf8')).toMatch(/^2 /);
+    expect(outboxOf(c.h.home, dev.server.url).waiting).toHaveLength(2);
+    // Nothing new for this run: it starts a sender for what waits.
     await c.fire('PostToolUse', base);
     expect(c.events().map((e) => e.event_id)).toEqual(['a-0', 'b-0']);
+    expect(outboxOf(c.h.home, dev.server.url).waiting).toEqual([]);
   });
 });
 

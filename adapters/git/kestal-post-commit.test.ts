@@ -229,16 +229,16 @@ describe('run directly', () => {
 
   const long = { error: 'x'.repeat(200) };
   it.each([
-    { name: 'accepted, debug', script: undefined, debug: true, line: (s: string) => `[kestal-git] ${s.slice(0, 7)} -> 200 {"ok":true}` },
+    { name: 'accepted, debug', script: undefined, debug: true, line: (s: string) => `[kestal-git] ${s.slice(0, 7)} delivered` },
     {
       name: 'refused, debug',
       script: { status: 500, body: long },
       debug: true,
-      line: (s: string) => `[kestal-git] ${s.slice(0, 7)} -> 500 ${JSON.stringify(long).slice(0, 100)}`,
+      line: (s: string) => `[kestal-git] ${s.slice(0, 7)} waits in the outbox: the server answered 500`,
     },
     { name: 'refused, no debug', script: { status: 500, body: long }, debug: false, line: () => '' },
-    { name: 'not JSON, debug', script: { status: 502, rawBody: '<html>' }, debug: true, line: (s: string) => `[kestal-git] ${s.slice(0, 7)} -> 502 {}` },
-    { name: 'never answers, debug', script: { hang: true }, debug: true, line: () => '[kestal-git] POST failed: no answer within 5 s' },
+    { name: 'not JSON, debug', script: { status: 502, rawBody: '<html>' }, debug: true, line: (s: string) => `[kestal-git] ${s.slice(0, 7)} waits in the outbox: the server answered 502` },
+    { name: 'never answers, debug', script: { hang: true }, debug: true, line: (s: string) => `[kestal-git] ${s.slice(0, 7)} waits in the outbox: server did not answer within 5 s` },
   ])('server $name', async ({ script, debug, line }) => {
     connect();
     if (script) ctx.server.script('POST', '/api/git/ingest', script);
@@ -257,7 +257,7 @@ describe('run directly', () => {
     expect([quiet.code, quiet.stdout, quiet.stderr]).toEqual([0, '', '']);
     const loud = await runDirect(dir, gitEnv({ KESTAL_URL: url, KESTAL_DEBUG: 'yes' }));
     expect(loud.code).toBe(0);
-    expect(loud.stderr).toMatch(/^\[kestal-git\] POST failed: .*ECONNREFUSED.*\n$/);
+    expect(loud.stderr).toMatch(/^\[kestal-git\] [0-9a-f]{7} waits in the outbox: connect ECONNREFUSED.*\n$/);
   });
 
   it.each([

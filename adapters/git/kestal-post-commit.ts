@@ -8,6 +8,7 @@ import { cut, jsonText } from '../_shared/signal';
 import { reportLine } from '../_shared/stdio';
 import { configuredServer, Poster, POST_TIMEOUT_MS, type PostOutcome } from '../_shared/poster';
 import { Delivery } from '../_shared/delivery';
+import { readDeliveryNote } from '../_shared/sender';
 import { runHook } from '../_shared/hook-run';
 import { redactForRun, runRedactor } from '../_shared/redact';
 import { buildCommitEvent, COMMIT_FACTS, type GitAnswers } from './commit-event';
@@ -18,6 +19,8 @@ const GIT_TIMEOUT_MS = 10_000;
 // A commit of many thousands of files has a long numstat; the default 1 MB would lose it.
 const GIT_MAX_BUFFER = 64 * 1024 * 1024;
 const ANSWER_SNIPPET = 100;
+/** Under KESTAL_DEBUG, how long the hook waits to say whether its commit was delivered. */
+const DEBUG_WAIT_MS = 10_000;
 
 /** One git question, run without a shell; '' when git fails, exits non-zero or takes too long. */
 function git(args: string[], trim = true): Promise<string> {
@@ -84,6 +87,13 @@ function debugLine(sha: string, outcome: PostOutcome): string | null {
   }
 }
 
+/** What became of a commit handed to the sender: delivered, or waiting and why. */
+function deliveryLine(sha: string, delivery: Delivery): string {
+  if (!delivery.outbox.stillWaiting()) return `${DEBUG_PREFIX}${sha.slice(0, 7)} delivered`;
+  const reason = readDeliveryNote(delivery.outbox.dir).lastFailure?.reason;
+  return `${DEBUG_PREFIX}${sha.slice(0, 7)} waits in the outbox${reason ? `: ${reason}` : ''}`;
+}
+
 runHook(GUARD, async ({ place }) => {
   const url = configuredServer(place);
   if (!url) return;
@@ -101,14 +111,15 @@ runHook(GUARD, async ({ place }) => {
     url,
     warn: (line) => debug && reportLine(DEBUG_PREFIX + line),
   });
+  // The commit is kept in the outbox and handed to the sender: the person's commit never waits
+  // on the server. Under KESTAL_DEBUG the hook waits for its delivery and says how it went.
+  let outcome: PostOutcome = { kind: 'skipped' };
   try {
-    // A commit made while the server is away waits in the outbox for a later run.
-    const outcome = await delivery.post(GIT_INGEST_PATH, event as unknown as Record<string, unknown>);
-    if (debug) {
-      const line = debugLine(sha, outcome);
-      if (line) reportLine(line);
-    }
+    outcome = await delivery.post(GIT_INGEST_PATH, event as unknown as Record<string, unknown>);
   } finally {
-    await delivery.finish();
+    await delivery.finish(debug ? { waitMs: DEBUG_WAIT_MS } : {});
   }
+  if (!debug) return;
+  const line = outcome.kind === 'skipped' ? deliveryLine(sha, delivery) : debugLine(sha, outcome);
+  if (line) reportLine(line);
 });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../test/devserver';
 import { jsonLines, writeFakeProgram, type FakeScenario } from '../../test/fake-programs';
 import { makeTempHome, type TempHome } from '../../test/home';
-import { runAdapter } from '../../test/run';
+import { liveSenders, outboxOf, runAdapter } from '../../test/run';
 import { effectResultText, toolTextFailed, vibeCaptureArgs } from './vibe';
 
 const ADAPTER = 'vibe/kestal-adapter.cjs';
@@ -104,23 +104,27 @@ describe('captured run', () => {
     expect(dev.server.received()).toEqual([]);
   });
 
-  it('ends with the program’s status even when the server never answers', async () => {
+  it('ends with the program’s status even when the server never answers, its records kept', async () => {
     dev.server.script('POST', '/api/agent/ingest', { hang: true });
     const { env } = setup({ stdout: ENTRIES, exit: 3 });
-    const r = await runAdapter(ADAPTER, { args: ['fix it'], env });
-    expect(r.code).toBe(3);
-    expect(r.stdout).toBe('\nThere is a.txt.\nDone.\n');
-    expect(r.stderr).toBe('[kestal] server did not answer within 5 s; nothing more is sent this run\n');
-    expect(dev.server.received('/api/agent/ingest')).toHaveLength(1);
+    const r = await runAdapter(ADAPTER, { args: ['fix it'], env, settle: false });
+    try {
+      expect(r.code).toBe(3);
+      expect(r.stdout).toBe('\nThere is a.txt.\nDone.\n');
+      expect(r.stderr).toBe('');
+      expect(outboxOf(home.home, dev.server.url).waiting.length).toBeGreaterThan(0);
+    } finally {
+      for (const pid of liveSenders(home.home)) process.kill(pid, 'SIGKILL');
+    }
   });
 
-  it('reports a refused post and goes on', async () => {
+  it('a refused post: the run ends quiet, and its sender sends it again', async () => {
     dev.server.script('POST', '/api/agent/ingest', { status: 500, body: { error: 'x'.repeat(100) }, times: 1 });
     const { env } = setup({ stdout: ENTRIES.slice(0, 1) });
     const r = await runAdapter(ADAPTER, { args: ['fix it'], env });
     expect(r.code).toBe(0);
-    expect(r.stderr).toBe(`[kestal] session_start -> 500 ${`{"error":"${'x'.repeat(100)}"}`.slice(0, 80)}\n`);
-    expect(posts().map((s) => s.kind)).toEqual(['steering_prompt', 'session_end']);
+    expect(r.stderr).toBe('');
+    expect(posts().map((s) => s.kind)).toEqual(['session_start', 'steering_prompt', 'session_end']);
   });
 });
 

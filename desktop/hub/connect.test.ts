@@ -21,6 +21,7 @@ function makeAppAdapters(root: string): string {
     ...['claude-code', 'cursor', 'codex', 'antigravity', 'hermes', 'cline', 'vibe', 'copilot'].map((a) => `${a}/kestal-adapter.cjs`),
     'copilot/kestal-hook.cjs',
     'git/kestal-post-commit.cjs',
+    'sender/kestal-sender.cjs',
     '_shared/kestal-config.cjs',
     '_shared/frame.cjs',
   ];
@@ -418,6 +419,12 @@ describe.skipIf(!BASH)('shim agents on Linux', () => {
       binName: 'vibe',
       message: 'Vibe connected. Open a new terminal before using vibe.',
     });
+  });
+
+  it('installs the sender with every agent, since every adapter hands its records to it', async () => {
+    const r = await hub().connectAgent('codex');
+    expect(r.ok).toBe(true);
+    expect(t.read('.kestal/adapters/sender/kestal-sender.cjs')).toBe('// sender/kestal-sender.cjs\n');
   });
 
   it('Copilot: the hook handler beside its adapter and a hooks file of its own', async () => {
