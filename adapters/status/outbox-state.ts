@@ -1,84 +1,34 @@
-// What waits to be delivered, read from the outbox as the sender leaves it: one folder per server
-// (~/.kestal/outbox/<server>/), one file per record whose name begins with the time it was kept,
-// `.sender` holding the pid of a live sender, `.delivery.json` its last delivery and failure.
-// Only read here: the status never takes, moves or removes a record.
+// What waits to be delivered, read from the outbox as the frame keeps it: one folder per server
+// (~/.kestal/outbox/<server>/), one file per record named by the time it was kept and its size,
+// `.sender` naming a live sender, `.delivery.json` its last delivery and failure. Only read
+// here: the status never takes, moves or removes a record.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-export const OUTBOX_FOLDER = 'outbox';
-export const SENT_FOLDER = 'sent';
-const SENDER_FILE = '.sender';
-const DELIVERY_FILE = '.delivery.json';
-/** A record's name begins with the time it was kept, in milliseconds, 13 digits. */
-const KEPT_AT = /^(\d{13})-/;
+import { OUTBOX_FOLDER, waitingRecords, type Waiting } from '../_shared/outbox';
+import { readDeliveryNote, senderAlive } from '../_shared/sender';
+import { SENT_FOLDER } from '../_shared/sent';
 
-export interface Waiting {
-  count: number;
-  bytes: number;
-  /** When the oldest waiting record was kept (ms), or undefined when none waits. */
-  oldest?: number;
+export { OUTBOX_FOLDER, SENT_FOLDER };
+
+export type { Waiting } from '../_shared/outbox';
+
+/** The records waiting in one server folder, as the frame names them (a record set aside as bad does not wait). */
+export function waitingIn(dir: string, now: number = Date.now()): Waiting {
+  return waitingRecords(dir, now);
 }
 
-/** The records waiting in one server folder: its regular files not starting with ".". */
-export function waitingIn(dir: string): Waiting {
-  const out: Waiting = { count: 0, bytes: 0 };
-  let names: fs.Dirent[];
-  try {
-    names = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return out;
-  }
-  for (const e of names) {
-    if (!e.isFile() || e.name.startsWith('.')) continue;
-    let st: fs.Stats;
-    try {
-      st = fs.statSync(path.join(dir, e.name));
-    } catch {
-      continue; // sent and removed while we looked
-    }
-    const m = KEPT_AT.exec(e.name);
-    const at = m ? Number(m[1]) : st.mtimeMs;
-    out.count++;
-    out.bytes += st.size;
-    if (out.oldest === undefined || at < out.oldest) out.oldest = at;
-  }
-  return out;
-}
-
-/** Whether the pid in the folder's `.sender` names a live process. */
-export function senderAlive(dir: string): boolean {
-  let pid: number;
-  try {
-    pid = Number.parseInt(fs.readFileSync(path.join(dir, SENDER_FILE), 'utf8').trim(), 10);
-  } catch {
-    return false;
-  }
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // Alive but another user's: still a sender.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+export { senderAlive };
 
 export interface DeliveryNote {
   lastDelivery?: { at: string; count: number };
   lastFailure?: { at: string; reason: string };
 }
 
-/** The sender's note of its last delivery and failure; members it does not hold are left out. */
+/** The sender's note of its last delivery and failure; members it does not hold in their form are left out. */
 export function deliveryNote(dir: string): DeliveryNote {
-  let v: unknown;
-  try {
-    v = JSON.parse(fs.readFileSync(path.join(dir, DELIVERY_FILE), 'utf8'));
-  } catch {
-    return {};
-  }
+  const o = readDeliveryNote(dir) as Record<string, unknown>;
   const out: DeliveryNote = {};
-  if (typeof v !== 'object' || v === null) return out;
-  const o = v as Record<string, unknown>;
   const d = o.lastDelivery as Record<string, unknown> | undefined;
   if (d && typeof d.at === 'string' && typeof d.count === 'number') out.lastDelivery = { at: d.at, count: d.count };
   const f = o.lastFailure as Record<string, unknown> | undefined;

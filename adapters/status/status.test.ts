@@ -11,6 +11,7 @@ import { runAdapter, type RunResult } from '../../test/run';
 import { closedPortUrl, silentServer, type SilentServer } from '../../test/silent-server';
 import { COMPANY_HOST, makeTestAuthority } from '../../test/test-ca';
 import { serverKey } from '../_shared/sent';
+import { Outbox } from '../_shared/outbox';
 import type { StatusReport } from './status';
 
 const CLI = 'status/kestal-cli.cjs';
@@ -45,19 +46,23 @@ function home(): TempHome {
 
 async function status(h: TempHome, env: Record<string, string> = {}): Promise<{ text: RunResult; json: RunResult; report: StatusReport }> {
   const [text, json] = await Promise.all([
-    runAdapter(CLI, { args: ['status'], env: h.env(env), timeoutMs: 15_000 }),
-    runAdapter(CLI, { args: ['status', '--json'], env: h.env(env), timeoutMs: 15_000 }),
+    // The status only reads the outbox: there is no delivery of its own to wait for.
+    runAdapter(CLI, { args: ['status'], env: h.env(env), timeoutMs: 15_000, settle: false }),
+    runAdapter(CLI, { args: ['status', '--json'], env: h.env(env), timeoutMs: 15_000, settle: false }),
   ]);
   return { text, json, report: JSON.parse(json.stdout) as StatusReport };
 }
 
-const stamp = (ms: number) => String(ms).padStart(13, '0');
 
 /** Lays out a server's outbox folder as the sender keeps it. */
 function outbox(h: TempHome, url: string, records: Array<{ ageMs: number; bytes: number }>, extra: { sender?: number; delivery?: unknown } = {}) {
   const dir = path.join(h.dataDir, 'outbox', serverKey(url));
   fs.mkdirSync(dir, { recursive: true });
-  records.forEach((r, i) => fs.writeFileSync(path.join(dir, `${stamp(Date.now() - r.ageMs)}-r${i}.json`), 'x'.repeat(r.bytes)));
+  // Kept by the frame's own outbox, as a run keeps them, `ageMs` ago.
+  records.forEach((r, i) => {
+    const box = new Outbox({ home: h.home, url, now: () => Date.now() - r.ageMs });
+    expect(box.keep({ path: '/api/agent/ingest', body: { event_id: `r${i}`, text: 'x'.repeat(r.bytes) } })).toBe(true);
+  });
   if (extra.sender !== undefined) fs.writeFileSync(path.join(dir, '.sender'), String(extra.sender));
   if (extra.delivery !== undefined) fs.writeFileSync(path.join(dir, '.delivery.json'), JSON.stringify(extra.delivery));
   return dir;
@@ -137,12 +142,15 @@ describe('kestal status', () => {
     const { text, json, report } = await status(h, { KESTAL_URL: url });
     expect([text.code, json.code]).toEqual([1, 1]);
     const ours = report.delivery.outboxes.find((b) => b.thisServer)!;
-    expect(ours).toMatchObject({ server: serverKey(url), count: 2, bytes: 1024, senderRunning: true, lastDelivery: { count: 7 }, lastFailure: { reason: 'server answered 502 Bad Gateway' } });
+    const keptBytes = (dir: string) =>
+      fs.readdirSync(dir).filter((f) => f.endsWith('.json') && !f.startsWith('.')).reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0);
+    const bytes = keptBytes(path.join(h.dataDir, 'outbox', serverKey(url)));
+    expect(ours).toMatchObject({ server: serverKey(url), count: 2, bytes, senderRunning: true, lastDelivery: { count: 7 }, lastFailure: { reason: 'server answered 502 Bad Gateway' } });
     expect(ours.oldestAgeMs).toBeGreaterThan(2 * 3600_000);
     const theirs = report.delivery.outboxes.find((b) => !b.thisServer)!;
-    expect(theirs).toMatchObject({ count: 1, bytes: 10, senderRunning: false });
+    expect(theirs).toMatchObject({ count: 1, bytes: keptBytes(other), senderRunning: false });
     expect(report.delivery.sent).toEqual({ count: 2, bytes: 6 });
-    expect(text.stdout).toContain(`${serverKey(url)} (this server): 2 waiting (1.0 KB), oldest 2 h 5 min old (since `);
+    expect(text.stdout).toContain(`${serverKey(url)} (this server): 2 waiting (${(bytes / 1024).toFixed(1)} KB), oldest 2 h 5 min old (since `);
     expect(text.stdout).toContain('; sender running\n    last delivery 2027-01-03T09:00:00.000Z (7 signals)\n    last failure 2027-01-03T10:00:00.000Z: server answered 502 Bad Gateway\n');
     expect(text.stdout).toContain('  sent records: 2 (6 B)');
     expect(text.stdout).toMatch(/Capture is not reaching the server: 2 signals have waited since \S+ for /);

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Outbox } from '../../adapters/_shared/outbox';
 import { serverKey } from '../../adapters/_shared/sent';
 import { FakePlatform } from '../../test/fake-platform';
 import { makeTempHome, statusLogLines, type TempHome } from '../../test/home';
@@ -36,7 +37,8 @@ afterEach(() => {
 function keep(url: string, agesMs: number[]): string {
   const dir = path.join(home.dataDir, 'outbox', serverKey(url));
   fs.mkdirSync(dir, { recursive: true });
-  agesMs.forEach((age, i) => fs.writeFileSync(path.join(dir, `${String(platform.clock.now() - age).padStart(13, '0')}-r${i}.json`), '{}'));
+  // Kept by the frame's own outbox, as a run keeps them, `age` before the clock's now.
+  agesMs.forEach((age, i) => new Outbox({ home: home.home, url, now: () => platform.clock.now() - age }).keep({ path: '/api/agent/ingest', body: { event_id: `r${i}` } }));
   return dir;
 }
 
