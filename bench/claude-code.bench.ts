@@ -4,24 +4,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startDevServer } from '../devserver/server';
-import { adapterPath, figure, median, runNode, runNodeUntil } from './util';
+import { adapterPath, figure, median, runNode, runNodeUntil, transcriptEntry } from './util';
 
 const ADAPTER = adapterPath('claude-code');
 
 const run = runNode;
-
-function entryLine(i: number): string {
-  return (
-    JSON.stringify({
-      type: i % 2 ? 'user' : 'assistant',
-      uuid: `entry-${i}`,
-      message:
-        i % 2
-          ? { content: [{ type: 'tool_result', tool_use_id: `t${i - 1}`, content: `output of step ${i}\n`.repeat(8) }] }
-          : { id: `msg-${i}`, model: 'claude-bench', content: [{ type: 'tool_use', id: `t${i}`, name: 'Bash', input: { command: `echo ${i}` } }], usage: { input_tokens: 100, output_tokens: 20 } },
-    }) + '\n'
-  );
-}
 
 async function main(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestal-bench-'));
@@ -32,7 +19,7 @@ async function main(): Promise<void> {
   try {
     // 1. A PreToolUse run with nothing new in a 10,000-line transcript, beside a bare node.
     const t10k = path.join(home, 't10k.jsonl');
-    fs.writeFileSync(t10k, Array.from({ length: 10_000 }, (_, i) => entryLine(i)).join(''));
+    fs.writeFileSync(t10k, Array.from({ length: 10_000 }, (_, i) => transcriptEntry(i)).join(''));
     fs.writeFileSync(path.join(home, '.kestal', 'cursor', 's10k'), '10000');
     const payload = JSON.stringify({ session_id: 's10k', transcript_path: t10k, tool_name: 'Bash' });
     const bare: number[] = [];
@@ -49,7 +36,7 @@ async function main(): Promise<void> {
     // 2. The full re-read at Stop of a 2,000-entry transcript with everything to send (a session
     // new to the server each time), beside a plain keep-alive client.
     const t2k = path.join(home, 't2k.jsonl');
-    fs.writeFileSync(t2k, Array.from({ length: 2_000 }, (_, i) => entryLine(i)).join(''));
+    fs.writeFileSync(t2k, Array.from({ length: 2_000 }, (_, i) => transcriptEntry(i)).join(''));
     let fresh = 0;
     const freshStop = () => JSON.stringify({ session_id: `s2k-${fresh++}`, transcript_path: t2k });
     server.state.reset();
@@ -119,7 +106,7 @@ async function main(): Promise<void> {
     // 4. Peak memory of a PreToolUse run on a 100 MB transcript (cursor at its end).
     const t100 = path.join(home, 't100m.jsonl');
     const fd = fs.openSync(t100, 'w');
-    const chunk = Array.from({ length: 2_000 }, (_, i) => entryLine(i)).join('');
+    const chunk = Array.from({ length: 2_000 }, (_, i) => transcriptEntry(i)).join('');
     let size = 0;
     let lines = 0;
     while (size < 100 * 1024 * 1024) {

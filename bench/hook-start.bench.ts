@@ -9,24 +9,11 @@ import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { startDevServer } from '../devserver/server';
 import { launcherText } from '../desktop/hub/launcher';
-import { adapterPath, figure, median } from './util';
+import { adapterPath, figure, median, runNode, transcriptEntry } from './util';
 
 const ADAPTER = adapterPath('claude-code');
 const RUNS = 25;
 const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt', '/etc/ssl/cert.pem'];
-
-function entryLine(i: number): string {
-  return (
-    JSON.stringify({
-      type: i % 2 ? 'user' : 'assistant',
-      uuid: `entry-${i}`,
-      message:
-        i % 2
-          ? { content: [{ type: 'tool_result', tool_use_id: `t${i - 1}`, content: `output of step ${i}\n`.repeat(8) }] }
-          : { id: `msg-${i}`, model: 'claude-bench', content: [{ type: 'tool_use', id: `t${i}`, name: 'Bash', input: { command: `echo ${i}` } }], usage: { input_tokens: 100, output_tokens: 20 } },
-    }) + '\n'
-  );
-}
 
 /** Wall time of one run of `command args` in ms; rejected when it exits other than 0. */
 function timed(command: string, args: string[], env: Record<string, string>, stdin = ''): Promise<number> {
@@ -59,11 +46,11 @@ async function main(): Promise<void> {
     // Each transcript is read once by a Stop, so the cursor stands at its end as a real session's does.
     const sessions: [string, number][] = [['s10', 10], ['s10k', 10_000], ['s100k', 100_000]];
     const payloads = new Map<string, string>();
-    const lines = Array.from({ length: 100_000 }, (_, i) => entryLine(i));
+    const lines = Array.from({ length: 100_000 }, (_, i) => transcriptEntry(i));
     for (const [session, n] of sessions) {
       const file = path.join(home, `${session}.jsonl`);
       fs.writeFileSync(file, lines.slice(0, n).join(''));
-      await timed(process.execPath, [ADAPTER, 'Stop'], env, JSON.stringify({ session_id: session, transcript_path: file }));
+      await runNode([ADAPTER, 'Stop'], env, JSON.stringify({ session_id: session, transcript_path: file }));
       payloads.set(session, JSON.stringify({ session_id: session, transcript_path: file, tool_name: 'Bash' }));
     }
     server.state.reset();
