@@ -68,3 +68,33 @@ describe('adapter sets of two builds', () => {
     expect(dev.server.state.agentPosts.filter((p) => String(p.event_id).includes('alone-'))).toHaveLength(2);
   });
 });
+
+describe('a session played across an update of the set', () => {
+  it.each(['PreToolUse', 'Stop'])(
+    'the earlier set mirrors the first half by its line cursor, the new set the rest after %s: every line once',
+    async (event) => {
+      const file = path.join(h.home, 'across.jsonl');
+      const line = (i: number) =>
+        JSON.stringify({ type: 'assistant', uuid: `across-u${i}`, message: { id: `across-m${i}`, model: 'claude-x', content: [{ type: 'text', text: `step ${i}` }] } }) + '\n';
+      const program = path.join(adaptersDir(h.home), 'claude-code', 'kestal-adapter.cjs');
+      const fire = (ev: string) =>
+        runProcess(process.execPath, {
+          args: [program, ev],
+          stdin: JSON.stringify({ session_id: 'across', transcript_path: file, tool_name: 'Bash' }),
+          env: h.env({ KESTAL_URL: dev.server.url }),
+        });
+      writeSet(h.home, filesOf(PREVIOUS_SET));
+      fs.writeFileSync(file, [0, 1, 2, 3].map(line).join(''));
+      expect(await fire('PreToolUse')).toMatchObject({ code: 0, stdout: '', stderr: '' });
+      // The earlier set's cursor: how many lines it mirrored, nothing else.
+      expect(fs.readFileSync(path.join(h.dataDir, 'cursor', 'across'), 'utf8')).toBe('4');
+      writeSet(h.home, filesOf(DIST_ADAPTERS));
+      fs.appendFileSync(file, [4, 5, 6].map(line).join(''));
+      expect(await fire(event)).toMatchObject({ code: 0, stdout: '', stderr: '' });
+      fs.appendFileSync(file, line(7));
+      expect(await fire('PreToolUse')).toMatchObject({ code: 0, stdout: '', stderr: '' });
+      const ids = dev.server.state.agentPosts.map((p) => p.event_id as string).filter((id) => id.startsWith('across-'));
+      expect(ids.sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map((i) => `across-u${i}-0`).sort());
+    },
+  );
+});
