@@ -171,6 +171,11 @@ export class FakeWindow implements PlatformWindow {
     return this.failLoad.add(fn);
   }
   onClosed(fn: () => void): Unsubscribe {
+    // As the platform does: a window closed already tells at once.
+    if (this.isDestroyed()) {
+      fn();
+      return () => undefined;
+    }
     return this.closed.add(fn);
   }
   onRendererGone(fn: (reason: string) => void): Unsubscribe {
