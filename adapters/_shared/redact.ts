@@ -5,7 +5,9 @@
 // "[redacted: <kind>]", the rest kept as it was.
 //
 // The kinds are alternatives of two compiled expressions (the names of secrets have one of their
-// own, see `apart`): a text is scanned twice, whatever the number of kinds. Each kind matches its
+// own, see `apart`): a text is scanned twice, whatever the number of kinds, and not at all when it
+// holds nothing that any kind's match needs (`needs`), as most texts of a run do; the expressions
+// are compiled when a text first needs them, which a short run then never pays. Each kind matches its
 // secret with as little context as it needs; a `keep` group (or what stands before a `value<N>`
 // group) holds context that stays in the text (a variable's name, "Bearer ", a URL's user), and
 // `accept` turns away a candidate that only looks like the kind. Each alternative begins with
