@@ -74,6 +74,7 @@ const BARE_NAME = `(?:${anyCase('token')}|${anyCase('secret')}|${anyCase('apikey
 const SECRET_NAME = `(?:${SNAKE_NAME}|${CAMEL_NAME}|${BARE_NAME})(?![A-Za-z0-9_])`;
 const PASSWORD_NAME = `${anyCase('passw')}(?:${anyCase('or')})?${anyCase('d')}(?![A-Za-z0-9_])`;
 const PASSWORD_WORD = /passw(?:or)?d$/i;
+// Both tried only on a name and a value of their lengths: most members of a record are neither.
 const AUTHORIZATION_MEMBER = /^(?:proxy-)?authorization$/i;
 const AWS_SECRET_MEMBER = /^(?:aws[_-]?secret[_-]?(?:access[_-]?)?|secret[_-]?access[_-]?)key$/i;
 const AWS_SECRET_VALUE = /^[A-Za-z0-9/+]{40}$/;
@@ -667,7 +668,7 @@ export class Redactor {
     if (this.table) {
       const named = this.named(key, value);
       if (named !== undefined) return named;
-      if (typeof value === 'string' && AUTHORIZATION_MEMBER.test(key)) {
+      if (typeof value === 'string' && (key.length === 13 || key.length === 19) && AUTHORIZATION_MEMBER.test(key)) {
         // A header object: {"Authorization": "Basic …"}; the scheme stays, its credentials go.
         const m = /^(\s*)([A-Za-z][\w-]*)(\s+)(\S[\s\S]*)$/.exec(value);
         if (m && !m[4].startsWith(MARKER_HEAD)) {
@@ -688,7 +689,7 @@ export class Redactor {
   private named(name: string, value: unknown): unknown {
     if (typeof value === 'number') return nameClass(name) === 'password' && Number.isFinite(value) ? marker('password') : undefined;
     if (typeof value !== 'string') return undefined;
-    if (AWS_SECRET_MEMBER.test(name) && AWS_SECRET_VALUE.test(value)) return marker('aws secret key');
+    if (value.length === 40 && AWS_SECRET_VALUE.test(value) && AWS_SECRET_MEMBER.test(name)) return marker('aws secret key');
     const cls = valueOfName(value, name);
     if (cls === null) return undefined;
     const inner = this.text(value);
