@@ -33,8 +33,8 @@ describe('the table of kinds', () => {
 });
 
 describe('the texts the scan passes over', () => {
-  // Every case text as it stands and as it reaches the scan inside other texts: a JSON text, a
-  // JSON text of one, a query parameter, in other cases.
+  // Every case text, before and after redaction, as written and as it reaches the scan inside
+  // other texts (a JSON text, a JSON text of one, a query parameter), and in either case.
   const corpus = REDACT_CASES.flatMap((c) => [c.text, c.expected]).flatMap((t) => [
     t,
     JSON.stringify(t),
