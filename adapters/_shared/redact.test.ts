@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REDACT_CASES, SECRETS } from '../../test/redact-cases';
-import { KIND_NAMES, marker, redactAndCut, redactionEnabled, Redactor, redactorFor } from './redact';
+import { KIND_NAMES, marker, mayHoldSecret, redactAndCut, redactionEnabled, Redactor, redactorFor, SECRET_KINDS } from './redact';
 
 const finds = REDACT_CASES.filter((c) => c.secrets.length > 0);
 
@@ -29,6 +29,50 @@ describe('the table of kinds', () => {
     const all = [...finds.filter((c) => !c.name.includes('cut off')), ...finds.filter((c) => c.name.includes('cut off'))];
     const text = all.map((c) => c.text).join('\n---\n');
     expect(new Redactor().text(text)).toBe(all.map((c) => c.expected).join('\n---\n'));
+  });
+});
+
+describe('the texts the scan passes over', () => {
+  // Every case text, before and after redaction, as written and as it reaches the scan inside
+  // other texts (a JSON text, a JSON text of one, a query parameter), and in either case.
+  const corpus = REDACT_CASES.flatMap((c) => [c.text, c.expected]).flatMap((t) => [
+    t,
+    JSON.stringify(t),
+    JSON.stringify(JSON.stringify(t)),
+    encodeURIComponent(t),
+    t.toUpperCase(),
+    t.toLowerCase(),
+    JSON.stringify(t.toUpperCase()),
+  ]);
+
+  it('lets every find through', () => {
+    for (const c of finds) expect(mayHoldSecret(c.text), c.name).toBe(true);
+  });
+
+  it.each(SECRET_KINDS.map((k, i) => [i, k.kind, k] as const))('kind %i (%s): every match holds what the kind needs', (_i, _kind, k) => {
+    const scan = new RegExp(k.source(), 'g');
+    const needs = new RegExp(k.needs);
+    let matches = 0;
+    for (const text of corpus) {
+      for (const m of text.matchAll(scan)) {
+        matches++;
+        expect(needs.test(m[0]), `${JSON.stringify(m[0])} without ${k.needs}`).toBe(true);
+        expect(mayHoldSecret(m[0])).toBe(true);
+      }
+    }
+    expect(matches, 'matches of the kind in the cases').toBeGreaterThan(0);
+  });
+
+  it('still takes the desktop credential out of a text that holds nothing of the table', () => {
+    const credential = 'q7Lm2Rx9'.repeat(3);
+    expect(mayHoldSecret(`echo ${credential}`)).toBe(false);
+    expect(redactorFor(true, credential).text(`echo ${credential}`)).toBe(`echo ${marker('desktop credential')}`);
+  });
+
+  it('hands an ordinary text back as it is', () => {
+    const text = 'npm test -- --grep "loads the page"\nPASS src/page.test.ts (12 ms)';
+    expect(mayHoldSecret(text)).toBe(false);
+    expect(new Redactor().text(text)).toBe(text);
   });
 });
 

@@ -5,7 +5,9 @@
 // "[redacted: <kind>]", the rest kept as it was.
 //
 // The kinds are alternatives of two compiled expressions (the names of secrets have one of their
-// own, see `apart`): a text is scanned twice, whatever the number of kinds. Each kind matches its
+// own, see `apart`): a text is scanned twice, whatever the number of kinds, and not at all when it
+// holds nothing that any kind's match needs (`needs`), as most texts of a run do; the expressions
+// are compiled when a text first needs them, which a short run then never pays. Each kind matches its
 // secret with as little context as it needs; a `keep` group (or what stands before a `value<N>`
 // group) holds context that stays in the text (a variable's name, "Bearer ", a URL's user), and
 // `accept` turns away a candidate that only looks like the kind. Each alternative begins with
@@ -20,9 +22,17 @@ export interface SecretKind {
   /**
    * A regular expression source (flags: none). A named group `keep` is text kept before the
    * marker; the rest of the match is the secret. A group `name` is the name a value was given
-   * to, where it stands apart from `keep`. Other named groups are the kind's own.
+   * to, where it stands apart from `keep`. Other named groups are the kind's own. Made when the
+   * scan is first compiled: building the sources costs a run that never scans more than its
+   * writes.
    */
-  source: string;
+  source: () => string;
+  /**
+   * A regular expression source (flags: none) of what every match of `source` holds within it:
+   * one of its alternatives at least, in the kind's own case. A text that holds none of any
+   * kind's is handed back without the scan, which spares a short run compiling the table.
+   */
+  needs: string;
   /**
    * False for a candidate that only looks like a secret (a reference, a placeholder, too plain);
    * a kind's name to mark it as that kind instead. `name` is the name the value was given to
@@ -64,6 +74,7 @@ const BARE_NAME = `(?:${anyCase('token')}|${anyCase('secret')}|${anyCase('apikey
 const SECRET_NAME = `(?:${SNAKE_NAME}|${CAMEL_NAME}|${BARE_NAME})(?![A-Za-z0-9_])`;
 const PASSWORD_NAME = `${anyCase('passw')}(?:${anyCase('or')})?${anyCase('d')}(?![A-Za-z0-9_])`;
 const PASSWORD_WORD = /passw(?:or)?d$/i;
+// Both tried only on a name and a value of their lengths: most members of a record are neither.
 const AUTHORIZATION_MEMBER = /^(?:proxy-)?authorization$/i;
 const AWS_SECRET_MEMBER = /^(?:aws[_-]?secret[_-]?(?:access[_-]?)?|secret[_-]?access[_-]?)key$/i;
 const AWS_SECRET_VALUE = /^[A-Za-z0-9/+]{40}$/;
@@ -83,6 +94,9 @@ type NameClass = 'password' | 'key' | 'secret';
  * nothing (`PRIMARY_KEY`, `next_token`, `tokens`).
  */
 function nameClass(name: string): NameClass | null {
+  // Every class below ends in one of these words: most names (ids, paths, counts) have none.
+  const lower = name.toLowerCase();
+  if (!lower.includes('passw') && !lower.includes('key') && !lower.includes('secret') && !lower.includes('token')) return null;
   if (PASSWORD_WORD.test(name)) return 'password';
   const words = name
     .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
@@ -301,127 +315,145 @@ const ENTRY_NAME = `(?<nq>["']?)(?<name>[A-Za-z0-9_.-]{1,128})\\k<nq>`;
 export const SECRET_KINDS: readonly SecretKind[] = [
   {
     kind: 'private key',
+    needs: '-----BEGIN',
     // To its END line. A block cut off before it (an agent's own truncation) runs to the text's
     // end, or to the quote that closes the string it stands in: key material holds no quote.
-    source: `${KEY_HEAD}[\\s\\S]*?(?:${KEY_END}|(?=${ESC}["'])|$)`,
+    source: () => `${KEY_HEAD}[\\s\\S]*?(?:${KEY_END}|(?=${ESC}["'])|$)`,
     accept: (s) => KEY_BODY.test(s),
   },
   {
     kind: 'aws access key',
+    needs: 'AKIA|ASIA',
     // The secret key usually stands beside its id on one line (a CSV row, a credentials print).
-    source: `${wordStart('(?:AKIA|ASIA)', '[A-Z0-9]')}[A-Z2-7]{16}(?![A-Za-z0-9])(?:(?<sep>(?:(?!${ESCAPED_EOL})[^\\n\\r]){1,48}?)(?<![${B64}])(?<pair>[${B64}]{40})(?![${B64}=]))?`,
+    source: () => `${wordStart('(?:AKIA|ASIA)', '[A-Z0-9]')}[A-Z2-7]{16}(?![A-Za-z0-9])(?:(?<sep>(?:(?!${ESCAPED_EOL})[^\\n\\r]){1,48}?)(?<![${B64}])(?<pair>[${B64}]{40})(?![${B64}=]))?`,
     replace: (g, scan) => marker('aws access key') + (g.pair !== undefined ? `${scan(g.sep ?? '')}${marker('aws secret key')}` : ''),
   },
   {
     kind: 'aws secret key',
+    needs: anyCase('secret'),
     // The credentials file writes `aws_secret_access_key = …`, spaces and no quotes; the CLI's
     // answers `"SecretAccessKey": "…"`.
-    source: `(?<keep>(?:${anyCase('aws')}[_-]?${anyCase('secret')}[_-]?(?:${anyCase('access')}[_-]?)?|${anyCase('secret')}[_-]?${anyCase('access')}[_-]?)${anyCase('key')}${ESC}["']?[ \\t]*[=:][ \\t]*${ESC}["']?)(?<![${B64}])[${B64}]{40}(?![${B64}=])`,
+    source: () => `(?<keep>(?:${anyCase('aws')}[_-]?${anyCase('secret')}[_-]?(?:${anyCase('access')}[_-]?)?|${anyCase('secret')}[_-]?${anyCase('access')}[_-]?)${anyCase('key')}${ESC}["']?[ \\t]*[=:][ \\t]*${ESC}["']?)(?<![${B64}])[${B64}]{40}(?![${B64}=])`,
   },
   {
     kind: 'aws session token',
+    needs: 'IQoJb3JpZ2luX2Vj|FwoGZXIvYXdz|AQoDYXdz',
     // The beginnings the service's session tokens have had (their encoded headers).
-    source: `${wordStart('(?:IQoJb3JpZ2luX2Vj|FwoGZXIvYXdz|AQoDYXdz)', `[${B64}]`)}[${B64}]{80,}=*`,
+    source: () => `${wordStart('(?:IQoJb3JpZ2luX2Vj|FwoGZXIvYXdz|AQoDYXdz)', `[${B64}]`)}[${B64}]{80,}=*`,
   },
-  { kind: 'google api key', source: `${wordStart('AIza', '[A-Za-z0-9_-]')}[0-9A-Za-z_-]{35}(?![0-9A-Za-z_-])` },
-  { kind: 'google oauth secret', source: `${wordStart('GOCSPX-', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{28}(?![A-Za-z0-9_-])` },
+  { kind: 'google api key', needs: 'AIza', source: () => `${wordStart('AIza', '[A-Za-z0-9_-]')}[0-9A-Za-z_-]{35}(?![0-9A-Za-z_-])` },
+  { kind: 'google oauth secret', needs: 'GOCSPX-', source: () => `${wordStart('GOCSPX-', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{28}(?![A-Za-z0-9_-])` },
   {
     kind: 'github token',
-    source: `(?:${wordStart('gh[pousr]_', '[A-Za-z0-9_]')}[A-Za-z0-9]{36,255}|${wordStart('github_pat_', '[A-Za-z0-9_]')}[A-Za-z0-9_]{22,255})(?![A-Za-z0-9_])`,
+    needs: 'gh[pousr]_|github_pat_',
+    source: () => `(?:${wordStart('gh[pousr]_', '[A-Za-z0-9_]')}[A-Za-z0-9]{36,255}|${wordStart('github_pat_', '[A-Za-z0-9_]')}[A-Za-z0-9_]{22,255})(?![A-Za-z0-9_])`,
   },
   {
     kind: 'gitlab token',
+    needs: 'gl(?:pat|dt|rt|ptt|cbt|ft|imt|oas|soat)-',
     // Personal, deploy, runner, pipeline trigger, CI build, feed, incoming mail and OAuth app tokens.
-    source: `${wordStart('gl(?:pat|dt|rt|ptt|cbt|ft|imt|oas|soat)-', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{20,}`,
+    source: () => `${wordStart('gl(?:pat|dt|rt|ptt|cbt|ft|imt|oas|soat)-', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{20,}`,
     accept: hasDigit,
   },
-  { kind: 'npm token', source: `${wordStart('npm_', '[A-Za-z0-9_]')}[A-Za-z0-9]{36}(?![A-Za-z0-9_])`, accept: hasDigit },
+  { kind: 'npm token', needs: 'npm_', source: () => `${wordStart('npm_', '[A-Za-z0-9_]')}[A-Za-z0-9]{36}(?![A-Za-z0-9_])`, accept: hasDigit },
   // .npmrc's older `_auth`: user:password in Base64.
-  { kind: 'npm token', source: `(?<keep>:_auth[ \\t]*=[ \\t]*)[${B64}]{8,}={0,2}(?![${B64}=])` },
-  { kind: 'shopify token', source: `${wordStart('shp(?:at|ca|pa|ss)_', '[A-Za-z0-9_]')}[a-fA-F0-9]{32}(?![A-Za-z0-9])` },
-  { kind: 'pypi token', source: `${wordStart('pypi-AgE', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{50,}` },
+  { kind: 'npm token', needs: ':_auth', source: () => `(?<keep>:_auth[ \\t]*=[ \\t]*)[${B64}]{8,}={0,2}(?![${B64}=])` },
+  { kind: 'shopify token', needs: 'shp(?:at|ca|pa|ss)_', source: () => `${wordStart('shp(?:at|ca|pa|ss)_', '[A-Za-z0-9_]')}[a-fA-F0-9]{32}(?![A-Za-z0-9])` },
+  { kind: 'pypi token', needs: 'pypi-AgE', source: () => `${wordStart('pypi-AgE', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{50,}` },
   {
     kind: 'hugging face token',
-    source: `${wordStart('hf_', '[A-Za-z0-9_]')}[A-Za-z0-9]{34,40}(?![A-Za-z0-9_])`,
+    needs: 'hf_',
+    source: () => `${wordStart('hf_', '[A-Za-z0-9_]')}[A-Za-z0-9]{34,40}(?![A-Za-z0-9_])`,
     accept: (s) => /[a-z]/.test(s.slice(3)) && /[A-Z]/.test(s),
   },
-  { kind: 'slack token', source: `${wordStart('xox[abprs]-', '[A-Za-z0-9_-]')}[A-Za-z0-9-]{10,}`, accept: hasDigit },
+  { kind: 'slack token', needs: 'xox[abprs]-', source: () => `${wordStart('xox[abprs]-', '[A-Za-z0-9_-]')}[A-Za-z0-9-]{10,}`, accept: hasDigit },
   {
     kind: 'slack webhook',
+    needs: 'hooks\\.slack\\.com',
     // The address stays readable; its path is the secret.
-    source: `(?<keep>hooks\\.slack\\.com${SLASH}(?:services|workflows|triggers)${SLASH})[A-Za-z0-9_]{6,}(?:${SLASH}[A-Za-z0-9_]+){1,3}`,
+    source: () => `(?<keep>hooks\\.slack\\.com${SLASH}(?:services|workflows|triggers)${SLASH})[A-Za-z0-9_]{6,}(?:${SLASH}[A-Za-z0-9_]+){1,3}`,
     accept: hasDigit,
   },
-  { kind: 'stripe key', source: `${wordStart('[sr]k_live_', '[A-Za-z0-9_]')}[A-Za-z0-9]{20,}` },
-  { kind: 'sendgrid key', source: `${wordStart('SG\\.', '[A-Za-z0-9_.-]')}[A-Za-z0-9_-]{22}\\.[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])` },
-  { kind: 'vault token', source: `${wordStart('hv[sbr]\\.', '[A-Za-z0-9_.-]')}[A-Za-z0-9_-]{24,}`, accept: (s) => hasDigit(s) && LONG_RUN.test(s) },
-  { kind: 'digitalocean token', source: `${wordStart('do[opr]_v1_', '[A-Za-z0-9_]')}[a-f0-9]{64}(?![A-Za-z0-9])` },
-  { kind: 'age key', source: `${wordStart('AGE-SECRET-KEY-1', '[A-Za-z0-9_-]')}[QPZRY9X8GF2TVDW0S3JN54KHCE6MUA7L]{58}(?![A-Za-z0-9])` },
-  { kind: 'anthropic key', source: `${wordStart('sk-ant-', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{20,}`, accept: (s) => LONG_RUN.test(s.slice(7)) },
+  { kind: 'stripe key', needs: '[sr]k_live_', source: () => `${wordStart('[sr]k_live_', '[A-Za-z0-9_]')}[A-Za-z0-9]{20,}` },
+  { kind: 'sendgrid key', needs: 'SG\\.', source: () => `${wordStart('SG\\.', '[A-Za-z0-9_.-]')}[A-Za-z0-9_-]{22}\\.[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])` },
+  { kind: 'vault token', needs: 'hv[sbr]\\.', source: () => `${wordStart('hv[sbr]\\.', '[A-Za-z0-9_.-]')}[A-Za-z0-9_-]{24,}`, accept: (s) => hasDigit(s) && LONG_RUN.test(s) },
+  { kind: 'digitalocean token', needs: 'do[opr]_v1_', source: () => `${wordStart('do[opr]_v1_', '[A-Za-z0-9_]')}[a-f0-9]{64}(?![A-Za-z0-9])` },
+  { kind: 'age key', needs: 'AGE-SECRET-KEY-1', source: () => `${wordStart('AGE-SECRET-KEY-1', '[A-Za-z0-9_-]')}[QPZRY9X8GF2TVDW0S3JN54KHCE6MUA7L]{58}(?![A-Za-z0-9])` },
+  { kind: 'anthropic key', needs: 'sk-ant-', source: () => `${wordStart('sk-ant-', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{20,}`, accept: (s) => LONG_RUN.test(s.slice(7)) },
   {
     kind: 'model provider key',
+    needs: 'sk-',
     // `sk-` starting a word, then a generated body: a digit and a long unbroken run, which
     // hyphenated names (sk-learn, sk-item-2024-01) lack.
-    source: `${wordStart('sk-', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{20,}`,
+    source: () => `${wordStart('sk-', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{20,}`,
     accept: (s) => /\d/.test(s) && LONG_RUN.test(s.slice(3)),
   },
   {
     kind: 'json web token',
-    source: `${wordStart('eyJ', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{8,}\\.eyJ[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]*`,
+    needs: 'eyJ',
+    source: () => `${wordStart('eyJ', '[A-Za-z0-9_-]')}[A-Za-z0-9_-]{8,}\\.eyJ[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]*`,
   },
   {
     kind: 'bearer token',
-    source: `(?<keep>${wordStart(anyCase('bearer'), '[A-Za-z0-9_]')}[ \\t]+)[A-Za-z0-9._~+/-]{16,}=*`,
+    needs: anyCase('bearer'),
+    source: () => `(?<keep>${wordStart(anyCase('bearer'), '[A-Za-z0-9_]')}[ \\t]+)[A-Za-z0-9._~+/-]{16,}=*`,
     accept: (s) => /\d/.test(s),
   },
   {
     kind: 'basic credentials',
-    source: `(?<keep>${anyCase('authorization')}${ESC}["']?[ \\t]*[:=][ \\t]*${ESC}["']?[ \\t]*${anyCase('basic')}[ \\t]+)[${B64}]{6,}={0,2}`,
+    needs: anyCase('authorization'),
+    source: () => `(?<keep>${anyCase('authorization')}${ESC}["']?[ \\t]*[:=][ \\t]*${ESC}["']?[ \\t]*${anyCase('basic')}[ \\t]+)[${B64}]{6,}={0,2}`,
   },
   {
     kind: 'secret',
+    needs: anyCase('authorization'),
     // `Authorization: token …`, `Authorization: Bot …`: any other scheme, its credentials.
-    source: `(?<keep>${anyCase('authorization')}${ESC}["']?[ \\t]*[:=][ \\t]*${ESC}["']?[ \\t]*(?!(?:${anyCase('bearer')}|${anyCase('basic')})[ \\t])[A-Za-z][A-Za-z0-9_-]{0,31}[ \\t]+)[A-Za-z0-9._~+/=:-]{8,}`,
+    source: () => `(?<keep>${anyCase('authorization')}${ESC}["']?[ \\t]*[:=][ \\t]*${ESC}["']?[ \\t]*(?!(?:${anyCase('bearer')}|${anyCase('basic')})[ \\t])[A-Za-z][A-Za-z0-9_-]{0,31}[ \\t]+)[A-Za-z0-9._~+/=:-]{8,}`,
     accept: keyLike,
   },
   {
     kind: 'password in url',
+    needs: ':[/\\\\]',
     // scheme://user:password@host, the user maybe empty (redis://:pw@host), the slashes maybe
     // escaped as JSON writes them; the password runs to the last @ before the path, as a
     // password may hold an unescaped @ of its own.
-    source: `(?<keep>:${SLASH}${SLASH}[^\\s:/?#@"'\\\\]{0,256}:)(?!\\$)[^\\s/?#"'\\\\]{1,256}(?=@)`,
+    source: () => `(?<keep>:${SLASH}${SLASH}[^\\s:/?#@"'\\\\]{0,256}:)(?!\\$)[^\\s/?#"'\\\\]{1,256}(?=@)`,
   },
   {
     kind: 'password in url',
+    needs: '%3[Aa]%2[Ff]%2[Ff]',
     // The same address URL-encoded, as a query parameter carries it.
-    source: `(?<keep>%3[Aa]%2[Ff]%2[Ff](?:[^\\s%/?#@&"'\\\\]|%(?!3[Aa]|40)[0-9A-Fa-f]{2}){0,256}%3[Aa])(?:[^\\s%/?#@&"'\\\\]|%(?!40)[0-9A-Fa-f]{2}){1,256}(?=%40)`,
+    source: () => `(?<keep>%3[Aa]%2[Ff]%2[Ff](?:[^\\s%/?#@&"'\\\\]|%(?!3[Aa]|40)[0-9A-Fa-f]{2}){0,256}%3[Aa])(?:[^\\s%/?#@&"'\\\\]|%(?!40)[0-9A-Fa-f]{2}){1,256}(?=%40)`,
   },
   // Credentials on a command line: curl's user:password, a login's or a client's password flag.
-  { kind: 'password', source: flagValue(`${wordStart('curl', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}(?:-u[ \\t]*|--user(?:[ \\t]+|=))${ESC}["']?[^\\s:"'\\\\]*:`), accept: flagPassword },
-  { kind: 'password', source: flagValue(`--(?:[a-z0-9]+-)*${anyCase('passw')}(?:${anyCase('or')})?${anyCase('d')}(?<=(?:^|[\\s"'=])--(?:[a-z0-9]+-)*[Pp][Aa][Ss][Ss][Ww](?:[Oo][Rr])?[Dd])(?:[ \\t]+|=)`), accept: flagPassword },
-  { kind: 'password', source: flagValue(`${wordStart('(?:(?:docker|podman|nerdctl|buildah|skopeo)[ \\t]+login|sshpass)', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}-p[ \\t]*`), accept: flagPassword },
-  { kind: 'password', source: flagValue(`${wordStart('redis-cli', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}-a[ \\t]+`), accept: flagPassword },
+  { kind: 'password', needs: 'curl', source: () => flagValue(`${wordStart('curl', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}(?:-u[ \\t]*|--user(?:[ \\t]+|=))${ESC}["']?[^\\s:"'\\\\]*:`), accept: flagPassword },
+  { kind: 'password', needs: anyCase('passw'), source: () => flagValue(`--(?:[a-z0-9]+-)*${anyCase('passw')}(?:${anyCase('or')})?${anyCase('d')}(?<=(?:^|[\\s"'=])--(?:[a-z0-9]+-)*[Pp][Aa][Ss][Ss][Ww](?:[Oo][Rr])?[Dd])(?:[ \\t]+|=)`), accept: flagPassword },
+  { kind: 'password', needs: 'login|sshpass', source: () => flagValue(`${wordStart('(?:(?:docker|podman|nerdctl|buildah|skopeo)[ \\t]+login|sshpass)', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}-p[ \\t]*`), accept: flagPassword },
+  { kind: 'password', needs: 'redis-cli', source: () => flagValue(`${wordStart('redis-cli', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}-a[ \\t]+`), accept: flagPassword },
   // mysql -psecret: the password is joined to its flag; `-p dbname` asks for one.
-  { kind: 'password', source: flagValue(`${wordStart('(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}-p(?=\\S)`), accept: flagPassword },
+  { kind: 'password', needs: 'mysql|mariadb', source: () => flagValue(`${wordStart('(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)', '[A-Za-z0-9_.-]')}${WORDS_TO_FLAG}-p(?=\\S)`), accept: flagPassword },
   {
     kind: 'password',
+    needs: 'value:',
     // A Kubernetes env entry: `- name: DB_PASSWORD` with `value:` on the next line; the name
     // says whether it is a password or another secret.
-    source: `(?<keep>${wordStart('name', '[A-Za-z0-9_-]')}:[ \\t]+${ENTRY_NAME}[ \\t]*(?:\\r?\\n|${ESCAPED_EOL})[ \\t]*value:[ \\t]+(?:${OPEN_QUOTE})?)(?:(?<=["'])${quotedValue(1024)}|(?<!["'])(?![\\s"'$<%{|>&*!\\[#\\\\])[^\\n\\r"'\\\\]*[^\\s"'\\\\])`,
+    source: () => `(?<keep>${wordStart('name', '[A-Za-z0-9_-]')}:[ \\t]+${ENTRY_NAME}[ \\t]*(?:\\r?\\n|${ESCAPED_EOL})[ \\t]*value:[ \\t]+(?:${OPEN_QUOTE})?)(?:(?<=["'])${quotedValue(1024)}|(?<!["'])(?![\\s"'$<%{|>&*!\\[#\\\\])[^\\n\\r"'\\\\]*[^\\s"'\\\\])`,
     accept: acceptByName,
   },
   {
     kind: 'password',
+    needs: '"value',
     // The same entry as JSON writes it: {"name": "DB_PASSWORD", "value": "…"}.
-    source: `(?<keep>"name${ESC}"[ \\t]*:[ \\t]*${ESC}"(?<name>[A-Za-z0-9_.-]{1,128})${ESC}"[ \\t]*,(?:\\s|${ESCAPED_BREAK})*${ESC}"value${ESC}"[ \\t]*:[ \\t]*(?<qb>${ESC})(?<qc>"))${quotedValue(1024)}`,
+    source: () => `(?<keep>"name${ESC}"[ \\t]*:[ \\t]*${ESC}"(?<name>[A-Za-z0-9_.-]{1,128})${ESC}"[ \\t]*,(?:\\s|${ESCAPED_BREAK})*${ESC}"value${ESC}"[ \\t]*:[ \\t]*(?<qb>${ESC})(?<qc>"))${quotedValue(1024)}`,
     accept: acceptByName,
   },
   {
     kind: 'password',
-    source: forms(PASSWORD_NAME, [...passwordAssignment(PASSWORD_NAME), ...assignment(PASSWORD_NAME, PLAIN_PASSWORD)]),
+    needs: anyCase('passw'),
+    source: () => forms(PASSWORD_NAME, [...passwordAssignment(PASSWORD_NAME), ...assignment(PASSWORD_NAME, PLAIN_PASSWORD)]),
     accept: passwordLike,
   },
-  { kind: 'secret', source: forms(SECRET_NAME, assignment(SECRET_NAME, PLAIN_SECRET)), accept: acceptSecretName, apart: true },
+  { kind: 'secret', needs: `${anyCase('key')}|${anyCase('secret')}|${anyCase('token')}`, source: () => forms(SECRET_NAME, assignment(SECRET_NAME, PLAIN_SECRET)), accept: acceptSecretName, apart: true },
 ];
 
 /** The kind names, each once, in table order. */
@@ -435,6 +467,8 @@ function prefixGroups(source: string, prefix: string): string {
 }
 
 interface Compiled {
+  /** Holds where a text holds what some kind's every match needs; only then is it scanned. */
+  needs: RegExp;
   /** The expressions a text is scanned with, each the alternatives of its kinds. */
   scans: RegExp[];
   kinds: readonly SecretKind[];
@@ -442,19 +476,30 @@ interface Compiled {
   groups: { whole: string; own: [string, string][] }[];
 }
 
-function compile(kinds: readonly SecretKind[]): Compiled {
+/** What some kind of `kinds` needs: cheap to make and to run, unlike the scan itself. */
+function needsOf(kinds: readonly SecretKind[]): RegExp {
+  return new RegExp([...new Set(kinds.map((k) => k.needs))].join('|'));
+}
+
+function compile(kinds: readonly SecretKind[], needs = needsOf(kinds)): Compiled {
   const parts: string[][] = [[], []];
   const groups = kinds.map((k, i) => {
     const prefix = `k${i}_`;
-    const source = prefixGroups(k.source, prefix);
+    const source = prefixGroups(k.source(), prefix);
     parts[k.apart ? 1 : 0].push(`(?<k${i}>${source})`);
     const own = [...source.matchAll(/\(\?<([A-Za-z][A-Za-z0-9_]*)>/g)].map((g): [string, string] => [g[1], g[1].slice(prefix.length)]);
     return { whole: `k${i}`, own };
   });
-  return { scans: parts.filter((p) => p.length > 0).map((p) => new RegExp(p.join('|'), 'g')), kinds, groups };
+  return { needs, scans: parts.filter((p) => p.length > 0).map((p) => new RegExp(p.join('|'), 'g')), kinds, groups };
 }
 
 let table: Compiled | undefined;
+let tableNeeds: RegExp | undefined;
+
+/** The table's scan, made when a text first needs it: a run whose texts hold nothing spares it. */
+function tableScan(): Compiled {
+  return (table ??= compile(SECRET_KINDS, (tableNeeds ??= needsOf(SECRET_KINDS))));
+}
 
 function ownGroups(groups: Record<string, string | undefined>, i: number, c: Compiled): Record<string, string | undefined> {
   const own: Record<string, string | undefined> = {};
@@ -513,7 +558,15 @@ function kindIndex(m: RegExpExecArray, c: Compiled): number {
   return c.kinds.length;
 }
 
+/** Whether a text holds what some kind needs, so that the table's scan may find a secret in it. */
+export function mayHoldSecret(text: string): boolean {
+  return (tableNeeds ??= needsOf(SECRET_KINDS)).test(text);
+}
+
 function scanText(text: string, c: Compiled): string {
+  // Most texts of a run (ids, commands, names of tools) hold nothing any kind needs: the big
+  // expressions are not even compiled for them.
+  if (!c.needs.test(text)) return text;
   const { scans } = c;
   // Each expression's next match from the place reached: the earliest of them is the next find,
   // as it would be of one expression of all the kinds (at one place, the kind first in the table).
@@ -562,14 +615,14 @@ export interface RedactOptions {
 export const KNOWN_MIN_LENGTH = 8;
 export const CREDENTIAL_KIND = 'desktop credential';
 
-/** Redacts texts and the values that hold them. The scan is compiled once per process. */
+/** Redacts texts and the values that hold them. The scan is compiled once per process, when first needed. */
 export class Redactor {
   private readonly known: string[];
-  private readonly compiled: Compiled | null;
+  private readonly table: boolean;
 
   constructor(opts: RedactOptions = {}) {
     this.known = [...new Set((opts.known ?? []).map((k) => (k ?? '').trim()).filter((k) => k.length >= KNOWN_MIN_LENGTH))];
-    this.compiled = opts.table === false ? null : (table ??= compile(SECRET_KINDS));
+    this.table = opts.table !== false;
   }
 
   /** The text with every secret replaced by its marker; the same string when there is none. */
@@ -577,7 +630,7 @@ export class Redactor {
     let out = s;
     // The credential first: where it stands after "Bearer ", the marker says whose it is.
     for (const k of this.known) if (out.includes(k)) out = out.split(k).join(marker(CREDENTIAL_KIND));
-    return this.compiled ? scanText(out, this.compiled) : out;
+    return this.table && mayHoldSecret(out) ? scanText(out, tableScan()) : out;
   }
 
   /**
@@ -603,7 +656,7 @@ export class Redactor {
     let out: Record<string, unknown> | undefined;
     const obj = v as Record<string, unknown>;
     // An entry of a list of variables ({"name": "DB_PASSWORD", "value": "…"}): its name says.
-    const entry = typeof obj.name === 'string' && this.compiled ? obj.name : undefined;
+    const entry = typeof obj.name === 'string' && this.table ? obj.name : undefined;
     for (const key of Object.keys(obj)) {
       const r = (key === 'value' && entry !== undefined ? this.named(entry, obj[key]) : undefined) ?? this.member(key, obj[key], depth);
       if (r !== obj[key]) (out ??= { ...obj })[key] = r;
@@ -612,10 +665,10 @@ export class Redactor {
   }
 
   private member(key: string, value: unknown, depth: number): unknown {
-    if (this.compiled) {
+    if (this.table) {
       const named = this.named(key, value);
       if (named !== undefined) return named;
-      if (typeof value === 'string' && AUTHORIZATION_MEMBER.test(key)) {
+      if (typeof value === 'string' && (key.length === 13 || key.length === 19) && AUTHORIZATION_MEMBER.test(key)) {
         // A header object: {"Authorization": "Basic …"}; the scheme stays, its credentials go.
         const m = /^(\s*)([A-Za-z][\w-]*)(\s+)(\S[\s\S]*)$/.exec(value);
         if (m && !m[4].startsWith(MARKER_HEAD)) {
@@ -636,7 +689,7 @@ export class Redactor {
   private named(name: string, value: unknown): unknown {
     if (typeof value === 'number') return nameClass(name) === 'password' && Number.isFinite(value) ? marker('password') : undefined;
     if (typeof value !== 'string') return undefined;
-    if (AWS_SECRET_MEMBER.test(name) && AWS_SECRET_VALUE.test(value)) return marker('aws secret key');
+    if (value.length === 40 && AWS_SECRET_VALUE.test(value) && AWS_SECRET_MEMBER.test(name)) return marker('aws secret key');
     const cls = valueOfName(value, name);
     if (cls === null) return undefined;
     const inner = this.text(value);
