@@ -174,28 +174,6 @@ describe('runs and senders at once', () => {
   });
 });
 
-describe('the order a session reaches the server in', () => {
-  it.each([
-    ['one session', () => 'one'],
-    ['two sessions kept in turn', (i: number) => (i % 2 ? 'odd' : 'even')],
-  ])('a backlog goes several at once, each session in the order it was made: %s', async (_name, sessionOf) => {
-    setup();
-    const box = new Outbox({ home: h.home, url: dev.server.url });
-    for (let i = 0; i < 24; i++) box.keep({ path: '/api/agent/ingest', body: { event_id: `e${i}-0`, session_id: sessionOf(i), kind: 'tool' } });
-    // The first post is answered late: the records after it must not be taken in before it.
-    dev.server.script('POST', '/api/agent/ingest', { delayMs: 300, times: 1 });
-    const poster = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: null }, sockets: 4 });
-    await new Sender({ home: h.home, url: dev.server.url, poster, idleMs: 50 }).run();
-    // The server's records in the order it took them in, per session.
-    const taken = [...dev.server.state.agentEvents.values()] as { event_id: string; session_id: string }[];
-    for (const session of new Set(taken.map((t) => t.session_id))) {
-      const ids = taken.filter((t) => t.session_id === session).map((t) => Number(/^e(\d+)-0$/.exec(t.event_id)![1]));
-      expect(ids, session).toEqual([...ids].sort((a, b) => a - b));
-    }
-    expect(held()).toEqual(expectedIds(24));
-  });
-});
-
 describe('without a sender', () => {
   it('a set with no sender program: the run posts its own records and says so in one line', async () => {
     const { base } = setup();

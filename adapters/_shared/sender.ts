@@ -341,23 +341,16 @@ export class Sender {
     let next = 0;
     let took = 0;
     let failure: PostOutcome | undefined;
-    // The post in flight of each session: a session's records reach the server in the order they
-    // were made, whatever else goes at the same time.
-    const lanes = new Map<string, Promise<void>>();
     const worker = async () => {
       while (!failure && !this.replaced && next < due.length) {
         const e = due[next++];
-        const outcome = await this.sendOne(e, lanes, {
-          stopped: () => failure !== undefined || this.replaced,
-          // Set before the session's next record may go, so that it waits for this one's retry.
-          failed: (f) => (failure ??= f),
-        });
+        const outcome = await this.sendOne(e);
         if (outcome === 'taken') took++;
-        else if (outcome !== 'skipped' && outcome !== 'refused') failure ??= outcome;
+        else if (outcome !== 'skipped' && outcome !== 'refused') failure = outcome;
       }
     };
-    // A few records (a run's own) go one after the other; a backlog goes several at once, one
-    // session's records still one after the other.
+    // A few records (a run's own) go one after the other, so the server gets them in the order
+    // made; a backlog goes several at once.
     const width = due.length > SENDER_IN_FLIGHT * 2 ? SENDER_IN_FLIGHT : 1;
     await Promise.all(Array.from({ length: width }, worker));
     this.removeTaken();
@@ -379,38 +372,10 @@ export class Sender {
     for (const t of this.toRemove.splice(0)) this.box.settle(t, 'taken');
   }
 
-  /**
-   * Takes, posts and settles one record, after the record of its session taken before it has
-   * been answered; one whose earlier record was not taken, or whose round has stopped, goes back
-   * to wait, so the session's order holds at the next round too.
-   */
-  private async sendOne(
-    e: KeptEntry,
-    lanes: Map<string, Promise<void>>,
-    round: { stopped: () => boolean; failed: (outcome: PostOutcome) => void },
-  ): Promise<'taken' | 'refused' | 'skipped' | PostOutcome> {
+  /** Takes, posts and settles one record. */
+  private async sendOne(e: KeptEntry): Promise<'taken' | 'refused' | 'skipped' | PostOutcome> {
     const t: Taken | undefined = this.box.take(e);
     if (!t) return 'skipped';
-    const body = t.kept.body;
-    const session = typeof body.session_id === 'string' ? body.session_id : undefined;
-    const before = session === undefined ? undefined : lanes.get(session);
-    let done = () => {};
-    if (session !== undefined) lanes.set(session, new Promise<void>((resolve) => (done = resolve)));
-    try {
-      if (before) await before;
-      if (round.stopped()) {
-        this.box.settle(t, 'failed');
-        return 'skipped';
-      }
-      const outcome = await this.post(e, t);
-      if (outcome !== 'taken' && outcome !== 'skipped' && outcome !== 'refused') round.failed(outcome);
-      return outcome;
-    } finally {
-      done();
-    }
-  }
-
-  private async post(e: KeptEntry, t: Taken): Promise<'taken' | 'refused' | 'skipped' | PostOutcome> {
     const body = t.kept.body;
     const id = typeof body.event_id === 'string' ? body.event_id : undefined;
     const session = typeof body.session_id === 'string' ? body.session_id : undefined;
