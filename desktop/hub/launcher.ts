@@ -9,6 +9,7 @@ import {
   COMPILE_CACHE_VAR,
   EXTRA_CA_VAR,
   HANDED_CA_VAR,
+  INTERPRETER_SWITCH,
   OWN_COMPILE_CACHE_VAR,
 } from '../../adapters/_shared/runtime-env';
 import { readTextIfExists, writeWhole } from './files';
@@ -26,7 +27,7 @@ export interface HubPlace {
 }
 
 /** Makes the app's executable run a program file as a plain interpreter; adapters drop it before starting anything else. */
-export const RUN_AS_NODE_VAR = 'ELECTRON_RUN_AS_NODE';
+export const RUN_AS_NODE_VAR = INTERPRETER_SWITCH;
 export const LAUNCHER_NOTE = 'Kestal runs its adapters with its own executable, so no separate Node.js is needed.';
 export const LAUNCHER_REFRESH_FAILED = '[kestal] launcher refresh failed: ';
 /** Recognises this system's entries in other programs' configurations; never shortened. */
