@@ -190,6 +190,11 @@ describe('the launcher file', () => {
     expect(JSON.parse(r.stdout)).toEqual(expected);
   });
 
+  it.each(['win32', 'darwin', 'linux'])('%s: the compile cache folder is made in the home, never beside the app', async (os) => {
+    await launcherFor(os, t.home, process.execPath).kestalRuntime();
+    expect(fs.statSync(path.join(t.dataDir, 'compile-cache')).isDirectory()).toBe(true);
+  });
+
   it('Windows: CR LF lines, the switch set inside setlocal, the exit code passed on', () => {
     expect(launcherText('win32', '"C:\\Kestal\\app-1.2\\Kestal.exe"', 'C:\\Kestal\\app-1.2\\Kestal.exe', 'C:\\Users\\ann\\.kestal\\compile-cache')).toBe(
       [

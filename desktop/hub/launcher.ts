@@ -171,7 +171,8 @@ export class Launcher {
 
   /** The compile cache's folder as the launcher writes it, made if missing (a short name needs the folder). */
   private async compileCacheRefCH(): Promise<string> {
-    const dir = pathFor(this.place.platform).join(dataDir(this.place.home, this.place.platform), COMPILE_CACHE_FOLDER);
+    // A folder on this computer: the host's own path rules, as for every file the hub writes.
+    const dir = path.join(dataDir(this.place.home), COMPILE_CACHE_FOLDER);
     try {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     } catch {
