@@ -4,7 +4,9 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { outboxFolder } from '../adapters/_shared/outbox';
+import { dataDir, processAlive } from '../adapters/_shared/kestal-config';
+import { OUTBOX_FOLDER, outboxFolder } from '../adapters/_shared/outbox';
+import { readDeliveryNote, senderAlive, senderPid } from '../adapters/_shared/sender';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST_ADAPTERS = path.join(ROOT, 'dist', 'adapters');
@@ -37,45 +39,37 @@ export interface RunOptions {
 export const SETTLE_LIMIT_MS = 15_000;
 const SETTLE_POLL_MS = 10;
 
-function pidAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
+/** The names in an outbox folder that still wait: a record kept, or taken by a sender and not yet settled. */
+function waitingNames(names: string[]): string[] {
+  return names.filter((n) => !n.startsWith('.') && (n.endsWith('.json') || n.includes('.taken-')));
+}
+
+/** The server folders of a home's outbox. */
+function outboxFolders(home: string): string[] {
+  const root = path.join(dataDir(home), OUTBOX_FOLDER);
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    return fs
+      .readdirSync(root, { withFileTypes: true })
+      .filter((f) => f.isDirectory())
+      .map((f) => path.join(root, f.name));
+  } catch {
+    return [];
   }
 }
 
 /** Each outbox folder of a home: whether a live sender is named there, and what still waits (by name). */
 function deliveryState(home: string): { busy: boolean; names: string } {
-  const root = path.join(home, '.kestal', 'outbox');
-  let folders: fs.Dirent[];
-  try {
-    folders = fs.readdirSync(root, { withFileTypes: true });
-  } catch {
-    return { busy: false, names: '' };
-  }
   let busy = false;
   const names: string[] = [];
-  for (const f of folders) {
-    if (!f.isDirectory()) continue;
-    const dir = path.join(root, f.name);
-    let list: string[] = [];
+  for (const dir of outboxFolders(home)) {
+    let waiting: string[];
     try {
-      list = fs.readdirSync(dir);
+      waiting = waitingNames(fs.readdirSync(dir));
     } catch {
       continue;
     }
-    const waiting = list.filter((n) => n.endsWith('.json') && !n.startsWith('.') ? true : n.includes('.taken-'));
     names.push(...waiting);
-    let pid = 0;
-    try {
-      pid = Number(/^\d+/.exec(fs.readFileSync(path.join(dir, '.sender'), 'utf8'))?.[0] ?? 0);
-    } catch {
-      pid = 0;
-    }
-    if (waiting.length > 0 && pidAlive(pid)) busy = true;
+    if (waiting.length > 0 && senderAlive(dir)) busy = true;
   }
   return { busy, names: names.sort().join('\n') };
 }
@@ -98,21 +92,9 @@ export async function settleDelivery(home: string, limitMs = SETTLE_LIMIT_MS): P
 
 /** The live senders named in a home's outbox folders (to end them when a test is done with a server that never answers). */
 export function liveSenders(home: string): number[] {
-  const root = path.join(home, '.kestal', 'outbox');
-  const pids: number[] = [];
-  try {
-    for (const f of fs.readdirSync(root)) {
-      try {
-        const pid = Number(/^\d+/.exec(fs.readFileSync(path.join(root, f, '.sender'), 'utf8'))?.[0] ?? 0);
-        if (pidAlive(pid)) pids.push(pid);
-      } catch {
-        // no sender there
-      }
-    }
-  } catch {
-    // no outbox
-  }
-  return pids;
+  return outboxFolders(home)
+    .map((dir) => senderPid(dir))
+    .filter((pid) => processAlive(pid));
 }
 
 export function runProcess(command: string, opts: RunOptions = {}): Promise<RunResult> {
@@ -143,7 +125,8 @@ export function runProcess(command: string, opts: RunOptions = {}): Promise<RunR
   const home = opts.env?.HOME;
   if (opts.settle === false || !home) return ran;
   return ran.then(async (r) => {
-    await settleDelivery(home);
+    // A delivery that never settles says so here, not as a puzzling assertion later.
+    if (!(await settleDelivery(home))) throw new Error(`delivery in ${home} did not settle within ${SETTLE_LIMIT_MS / 1000} s`);
     return r;
   });
 }
@@ -162,14 +145,9 @@ export function outboxOf(home: string, url: string): { waiting: string[]; bad: s
   } catch {
     names = [];
   }
-  let note: Record<string, any> = {};
-  try {
-    note = JSON.parse(fs.readFileSync(path.join(dir, '.delivery.json'), 'utf8'));
-  } catch {
-    note = {};
-  }
+  const note: Record<string, any> = readDeliveryNote(dir);
   return {
-    waiting: names.filter((n) => !n.startsWith('.') && (n.endsWith('.json') || n.includes('.taken-'))),
+    waiting: waitingNames(names),
     bad: names.filter((n) => n.endsWith('.bad')),
     note,
   };

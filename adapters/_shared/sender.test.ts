@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../test/devserver';
 import { makeTempHome, type TempHome } from '../../test/home';
+import { until } from '../../test/until';
 import { DIST_ADAPTERS, liveSenders, outboxOf, runAdapter, runProcess, settleDelivery, type RunOptions } from '../../test/run';
 import { Outbox, outboxFolder, recordKey, waitingRecords, type Kept } from './outbox';
 import { Poster } from './poster';
@@ -46,13 +47,6 @@ const held = () => [...dev.server.state.agentEvents.keys()].filter((id) => /^e\d
 const posted = () => dev.server.received('/api/agent/ingest').map((r) => (r.body as { event_id: string }).event_id).filter((id) => /^e\d+-0$/.test(id));
 const folder = () => outboxFolder(h.home, dev.server.url);
 
-async function until(what: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > deadline) throw new Error('waited too long');
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
 
 describe('a run killed at any point', () => {
   const kill = (pid: number) => {
@@ -95,10 +89,10 @@ describe('a run killed at any point', () => {
     fs.writeFileSync(transcript, entries(0, 40));
     dev.server.script('POST', '/api/agent/ingest', { delayMs: 30 });
     await fire('PreToolUse', base, { settle: false });
-    await until(() => dev.server.received('/api/agent/ingest').length >= 5);
+    await until(() => dev.server.received('/api/agent/ingest').length >= 5, 10_000);
     const [sender] = liveSenders(h.home);
     process.kill(sender, 'SIGKILL');
-    await until(() => !senderAlive(folder()));
+    await until(() => !senderAlive(folder()), 10_000);
     expect(held().length).toBeLessThan(40);
     await fire('PostToolUse', base);
     expect(held()).toEqual(expectedIds(40));
