@@ -3,10 +3,8 @@
 // what waits in the outbox for the saved server, and once anything has waited more than an hour
 // it says so in the status log and, at most once a day, in a notification. Nothing is said while
 // everything goes.
-import * as path from 'node:path';
-import { dataDir } from '../../adapters/_shared/kestal-config';
-import { serverKey } from '../../adapters/_shared/sent';
-import { OUTBOX_FOLDER, waitingIn, type Waiting } from '../../adapters/status/outbox-state';
+import { outboxFolder } from '../../adapters/_shared/outbox';
+import { waitingIn, type Waiting } from '../../adapters/status/outbox-state';
 import type { Clock, NotificationOptions, Unsubscribe } from '../platform/platform';
 
 export const BACKLOG_CHECK_EVERY_MS = 60 * 60 * 1000;
@@ -52,8 +50,9 @@ export class BacklogWatch {
     try {
       const url = this.deps.serverUrl();
       if (!url) return;
-      const w = waitingIn(path.join(dataDir(this.deps.home), OUTBOX_FOLDER, serverKey(url)));
+      // One clock for the records' ages and the test of them.
       const now = this.deps.clock.now();
+      const w = waitingIn(outboxFolder(this.deps.home, url), now);
       if (w.count === 0 || w.oldest === undefined || now - w.oldest <= BACKLOG_AFTER_MS) return;
       const server = hostOf(url);
       this.deps.slog(backlogLine(w as Required<Waiting>, server));
