@@ -201,6 +201,24 @@ describe('exportActiveWordToPdf', () => {
     expect(osa.calls()).toHaveLength(1);
   });
 
+  it('refuses a package with a part that does not inflate, naming the part, with nothing left behind', async () => {
+    const doc = docx('Torn.docx', { ...PACKAGE, 'word/media/zeros.bin': '\0'.repeat(100_000) });
+    // The part's packed data made unreadable, its sizes left as they were.
+    const b = fs.readFileSync(doc);
+    const name = Buffer.from('word/media/zeros.bin');
+    for (let i = 0; i + 30 <= b.length; i++) {
+      if (b.readUInt32LE(i) !== 0x04034b50 || !b.subarray(i + 30, i + 30 + name.length).equals(name)) continue;
+      const data = i + 30 + b.readUInt16LE(i + 26) + b.readUInt16LE(i + 28);
+      b.fill(0xff, data, data + 8);
+    }
+    fs.writeFileSync(doc, b);
+    osa.replies([info('Torn.docx', doc), { stdout: '___OK___\n', act: WORD_EXPORTS }]);
+    const result = await run();
+    expect(result).toEqual({ ok: false, error: 'Kestal could not read this document: a part of it is damaged (word/media/zeros.bin)' });
+    expect(ran).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
   it.each<[string, Reply, string]>([
     ['Word reports that the copy did not open', { stderr: 'execution error: the copy did not open (-2700)\n', code: 1 }, 'execution error: the copy did not open (-2700)'],
     ['Word answers something else', { stdout: 'huh\n' }, 'huh'],

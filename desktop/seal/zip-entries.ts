@@ -107,6 +107,7 @@ export async function sizeRefusal(bytes: Buffer, entries: ZipEntry[], limit = PA
     if (e.method === 0) out = data.length;
     else if (e.method === 8) out = await inflatedLength(data, Math.min(e.size, limit - total));
     else return `it holds a part packed in a way Word does not use (${e.name})`;
+    if (Number.isNaN(out)) return `a part of it is damaged (${e.name})`;
     if (out < 0 || out > e.size) return out < 0 && total + e.size <= limit ? `a part unpacks past its declared size (${e.name})` : tooBig;
     total += out;
     if (total > limit) return tooBig;
@@ -114,7 +115,7 @@ export async function sizeRefusal(bytes: Buffer, entries: ZipEntry[], limit = PA
   return undefined;
 }
 
-/** The inflated length of `data`, or -1 as soon as it passes `max`. */
+/** The inflated length of `data`, -1 as soon as it passes `max`, NaN when it does not inflate. */
 function inflatedLength(data: Buffer, max: number): Promise<number> {
   return new Promise((resolve) => {
     const inflate = zlib.createInflateRaw();
@@ -131,7 +132,7 @@ function inflatedLength(data: Buffer, max: number): Promise<number> {
       if (n > max) finish(-1);
     });
     inflate.on('end', () => finish(n));
-    inflate.on('error', () => finish(-1));
+    inflate.on('error', () => finish(NaN));
     inflate.end(data);
   });
 }
