@@ -46,7 +46,7 @@ export function isTranslocated(platform: string, execPath: string): boolean {
 
 const PLAIN = /^[A-Za-z0-9_\-./:~+@]+$/;
 /** cmd's answer to "what is the short form of the folder I run in". */
-export const SHORT_NAME_ARGS = ['/d', '/u', '/s', '/c', '"for %I in (.) do @echo %~sI"'];
+const SHORT_NAME_ARGS = ['/d', '/u', '/s', '/c', '"for %I in (.) do @echo %~sI"'];
 
 function isPrintableAscii(s: string): boolean {
   return /^[\x20-\x7e]*$/.test(s);

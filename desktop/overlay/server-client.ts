@@ -8,8 +8,6 @@ import { originOf } from '../shell/main-window';
 import { answerRecord } from '../shell/records';
 import { fetchWithin, REQUEST_LIMIT_MS } from '../shell/fetch-within';
 
-export { REQUEST_LIMIT_MS };
-
 
 export interface Reply {
   status: number;
