@@ -40,6 +40,11 @@ export function installedCopilotHook(home: string): string {
   return path.join(adaptersDir(home), 'copilot', 'kestal-hook' + ADAPTER_FILE_EXT);
 }
 
+/** ~/.kestal/adapters/status/kestal-cli.cjs: what the person's `kestal` command runs. */
+export function installedCli(home: string): string {
+  return path.join(adaptersDir(home), 'status', 'kestal-cli' + ADAPTER_FILE_EXT);
+}
+
 export function stampFile(home: string): string {
   return path.join(adaptersDir(home), SET_HASH_FILE);
 }

@@ -2,16 +2,10 @@
 // beside the launcher: it runs the installed status program through the launcher, so
 // `kestal status` and `kestal disconnect` need nothing but the app.
 import * as path from 'node:path';
-import { adaptersDir } from './installed';
 import { binDir } from './paths';
 
 export const COMMAND_NAME = 'kestal';
 const NOTE = "Kestal's own command: kestal status, kestal disconnect <agent>|--all";
-
-/** The installed program the command runs. */
-export function installedCli(home: string): string {
-  return path.join(adaptersDir(home), 'status', 'kestal-cli.cjs');
-}
 
 export function commandFiles(home: string, platform: string): { sh: string; cmd?: string } {
   const sh = path.join(binDir(home), COMMAND_NAME);

@@ -13,7 +13,8 @@ import {
   OWN_COMPILE_CACHE_VAR,
 } from '../../adapters/_shared/runtime-env';
 import { readTextIfExists, writeWhole } from './files';
-import { commandCmdText, commandFiles, commandShText, installedCli } from './kestal-command';
+import { installedCli } from './installed';
+import { commandCmdText, commandFiles, commandShText } from './kestal-command';
 import { launcherFile } from './paths';
 import { runCmd as runProgram, type ChildEnv } from './run-cmd';
 
