@@ -7,12 +7,10 @@
 // renaming it into a name of its own (with its pid), so two senders never send one file.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { appendFireLog, dataDir, isoNow, NOFOLLOW, ownFolder, pastOrNow, processAlive, serverKey, shortHash } from './kestal-config';
-
-export { processAlive } from './kestal-config';
+import { appendFireLog, dataDir, isoNow, NOFOLLOW, OUTBOX_FOLDER, outboxFolder, ownFolder, pastOrNow, processAlive, shortHash } from './kestal-config';
 import { isObject } from './signal';
 
-export const OUTBOX_FOLDER = 'outbox';
+export { OUTBOX_FOLDER, outboxFolder, processAlive } from './kestal-config';
 export const OUTBOX_MAX_RECORDS = 10_000;
 export const OUTBOX_MAX_BYTES = 50 * 1024 * 1024;
 export const OUTBOX_MAX_AGE_MS = 14 * 24 * 60 * 60 * 1000;
@@ -95,10 +93,6 @@ function unique(): string {
   return `${process.pid.toString(36)}x${(counter++).toString(36).padStart(6, '0')}`;
 }
 
-/** ~/.kestal/outbox/<server>: the folder of one server's records, named as its sent records are. */
-export function outboxFolder(home: string, url: string): string {
-  return path.join(dataDir(home), OUTBOX_FOLDER, serverKey(url));
-}
 
 /** What waits in a server's folder: records not yet taken by the server, and the oldest one's time. */
 export interface Waiting {

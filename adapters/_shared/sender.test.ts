@@ -84,6 +84,16 @@ describe('a run killed at any point', () => {
     expect(held()).toEqual(expectedIds(3));
   });
 
+  it('a record left taken by a sender that died, and nothing else waiting: the next run with nothing new delivers it', async () => {
+    const { base } = setup();
+    expect(new Outbox({ home: h.home, url: dev.server.url }).keep({ path: '/api/agent/ingest', body: { event_id: 'e0-0', session_id: 'sess', kind: 'tool' } })).toBe(true);
+    // As a sender killed mid-post leaves it: taken under a pid that is gone.
+    const [kept] = fs.readdirSync(folder()).filter((n) => n.endsWith('.json') && !n.startsWith('.'));
+    fs.renameSync(path.join(folder(), kept), path.join(folder(), `${kept.slice(0, -'.json'.length)}.taken-${Date.now()}-${2 ** 22 + 4321}`));
+    await fire('PreToolUse', base);
+    expect(held()).toEqual(['e0-0']);
+  });
+
   it('a sender killed mid-drain loses nothing: the next run takes over what it held, each id once at the server', async () => {
     const { transcript, base } = setup();
     fs.writeFileSync(transcript, entries(0, 40));

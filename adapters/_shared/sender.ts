@@ -6,7 +6,7 @@
 // agent that kills its hook's group does not reach it, and holds none of the hook's streams.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { NOFOLLOW, openStateFile, pastOrNow, readStateText, writeStateFile, type Env } from './kestal-config';
+import { NOFOLLOW, openStateFile, pastOrNow, readStateText, recordsWait, writeStateFile, type Env } from './kestal-config';
 import { Outbox, outboxFolder, processAlive, type DrainVerdict, type KeptEntry, type Taken } from './outbox';
 import type { Poster, PostOutcome } from './poster';
 import { SentRecords } from './sent';
@@ -162,10 +162,9 @@ export function ensureSender(o: StartSender): SenderState {
  */
 export function startIfWaiting(o: StartSender): void {
   try {
-    const dir = outboxFolder(o.home, o.url);
-    if (fs.readdirSync(dir).some((n) => n.endsWith('.json') && !n.startsWith('.'))) ensureSender(o);
+    if (recordsWait(outboxFolder(o.home, o.url))) ensureSender(o);
   } catch {
-    // no outbox, or no sender to be had: the next run that keeps a record tries again
+    // no sender to be had: the next run that keeps a record tries again
   }
 }
 
