@@ -84,6 +84,17 @@ describe('a run killed at any point', () => {
     expect(held()).toEqual(expectedIds(3));
   });
 
+  it('a taken record goes into the sent record the run named, not only its signal\'s own session', async () => {
+    setup();
+    const box = new Outbox({ home: h.home, url: dev.server.url });
+    box.keep({ path: '/api/agent/ingest', body: { event_id: 'sub-1', session_id: 'child', kind: 'tool' }, sent: true, record: 'parent' });
+    const poster = new Poster({ url: dev.server.url, token: 't', reporting: { prefix: null } });
+    await new Sender({ home: h.home, url: dev.server.url, poster, idleMs: 50 }).run();
+    const sent = path.join(h.dataDir, 'sent', serverKey(dev.server.url));
+    expect(fs.readFileSync(path.join(sent, 'parent'), 'utf8').split('\n')).toContain('sub-1');
+    expect(fs.existsSync(path.join(sent, 'child'))).toBe(false);
+  });
+
   it('a record left taken by a sender that died, and nothing else waiting: the next run with nothing new delivers it', async () => {
     const { base } = setup();
     expect(new Outbox({ home: h.home, url: dev.server.url }).keep({ path: '/api/agent/ingest', body: { event_id: 'e0-0', session_id: 'sess', kind: 'tool' } })).toBe(true);

@@ -377,7 +377,8 @@ export class Sender {
     if (!t) return 'skipped';
     const body = t.kept.body;
     const id = typeof body.event_id === 'string' ? body.event_id : undefined;
-    const session = typeof body.session_id === 'string' ? body.session_id : undefined;
+    // The sent record the run named for it, where that is not its own session's (as the run's own posting does).
+    const session = typeof t.kept.record === 'string' ? t.kept.record : typeof body.session_id === 'string' ? body.session_id : undefined;
     const record = t.kept.sent && id && session ? this.sent.for(session) : undefined;
     // Taken already, by this sender or as the sent record says: nothing left to do.
     if (this.takenKeys.has(e.key) || (id && record?.has(id))) {
