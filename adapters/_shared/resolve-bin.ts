@@ -228,6 +228,7 @@ export function npmPrefix(
 // ---------------------------------------------------------------------------------------------
 // Starting
 
+// Kept where it stood: programs of earlier sets load this module's exports by name.
 export { INTERPRETER_SWITCH };
 
 /** The real program's environment: see realProgramEnv. */

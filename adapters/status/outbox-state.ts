@@ -4,21 +4,9 @@
 // here: the status never takes, moves or removes a record.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-
 import { OUTBOX_FOLDER, waitingRecords, type Waiting } from '../_shared/outbox';
 import { readDeliveryNote, senderAlive } from '../_shared/sender';
 import { SENT_FOLDER } from '../_shared/sent';
-
-export { OUTBOX_FOLDER, SENT_FOLDER };
-
-export type { Waiting } from '../_shared/outbox';
-
-/** The records waiting in one server folder, as the frame names them (a record set aside as bad does not wait). */
-export function waitingIn(dir: string, now: number = Date.now()): Waiting {
-  return waitingRecords(dir, now);
-}
-
-export { senderAlive };
 
 export interface DeliveryNote {
   lastDelivery?: { at: string; count: number };
@@ -59,7 +47,7 @@ export function outboxes(kestalDir: string): ServerOutbox[] {
     .sort()
     .map((server) => {
       const dir = path.join(root, server);
-      return { server, ...waitingIn(dir), senderRunning: senderAlive(dir), ...deliveryNote(dir) };
+      return { server, ...waitingRecords(dir), senderRunning: senderAlive(dir), ...deliveryNote(dir) };
     });
 }
 

@@ -3,8 +3,7 @@
 // what waits in the outbox for the saved server, and once anything has waited more than an hour
 // it says so in the status log and, at most once a day, in a notification. Nothing is said while
 // everything goes.
-import { outboxFolder } from '../../adapters/_shared/outbox';
-import { waitingIn, type Waiting } from '../../adapters/status/outbox-state';
+import { outboxFolder, waitingRecords, type Waiting } from '../../adapters/_shared/outbox';
 import type { Clock, NotificationOptions, Unsubscribe } from '../platform/platform';
 
 export const BACKLOG_CHECK_EVERY_MS = 60 * 60 * 1000;
@@ -52,7 +51,7 @@ export class BacklogWatch {
       if (!url) return;
       // One clock for the records' ages and the test of them.
       const now = this.deps.clock.now();
-      const w = waitingIn(outboxFolder(this.deps.home, url), now);
+      const w = waitingRecords(outboxFolder(this.deps.home, url), now);
       if (w.count === 0 || w.oldest === undefined || now - w.oldest <= BACKLOG_AFTER_MS) return;
       const server = hostOf(url);
       this.deps.slog(backlogLine(w as Required<Waiting>, server));
