@@ -6,7 +6,7 @@
 // agent that kills its hook's group does not reach it, and holds none of the hook's streams.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { NOFOLLOW, openStateFile, pastOrNow, readStateText, recordsWait, writeStateFile, type Env } from './kestal-config';
+import { NOFOLLOW, openStateFile, pastOrNow, readStateText, serverRecordsWait, writeStateFile, type Env } from './kestal-config';
 import { Outbox, outboxFolder, processAlive, type DrainVerdict, type KeptEntry, type Taken } from './outbox';
 import type { Poster, PostOutcome } from './poster';
 import { SentRecords } from './sent';
@@ -162,7 +162,7 @@ export function ensureSender(o: StartSender): SenderState {
  */
 export function startIfWaiting(o: StartSender): void {
   try {
-    if (recordsWait(outboxFolder(o.home, o.url))) ensureSender(o);
+    if (serverRecordsWait(o.home, o.url)) ensureSender(o);
   } catch {
     // no sender to be had: the next run that keeps a record tries again
   }
