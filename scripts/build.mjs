@@ -46,6 +46,26 @@ function plainBuiltins(text, file) {
   return out;
 }
 
+// Every installed program carries its code in a comment after a short start, which compiles it
+// with a code cache of its own (program-start.cjs says how). The comment cannot hold "*/": the
+// build writes each as "*", a character and "/" that the code never holds together, and the start
+// turns them back. The code is ASCII, which V8 keeps at one byte a character and the start
+// compares with its cache's copy.
+const PROGRAM_START = readFileSync(join(root, 'scripts', 'program-start.cjs'), 'utf8');
+
+function withCodeCache(code, rel) {
+  const wide = /[^\x00-\x7f]/.exec(code);
+  if (wide) throw new Error(`${rel}: holds ${JSON.stringify(wide[0])} at ${wide.index}; a program's code is ASCII (escape it)`);
+  const close = ['*@/', '*%/', '*~/', '*^/', '*#/', '*!/'].find((c) => !code.includes(c));
+  if (!close) throw new Error(`${rel}: holds every stand-in for "*/"`);
+  const name = rel.replace(/\.cjs$/, '').replace(/[^A-Za-z0-9]+/g, '-');
+  const build = createHash('sha256').update(code).digest('hex').slice(0, 16);
+  const [head, tail] = PROGRAM_START.replaceAll('__NAME__', name).replaceAll('__BUILD__', build).replaceAll('__CLOSE__', close).split('__CODE__');
+  // The code the start compiles begins on the line of "/*", where the comment opens.
+  const line = head.split('\n').length - 2;
+  return head.replace('__LINE__', String(line)) + code.replaceAll('*/', close) + tail;
+}
+
 function adapterEntries() {
   const entries = [];
   for (const name of readdirSync(adaptersSrc)) {
@@ -149,7 +169,8 @@ async function main() {
     });
     const file = join(dist, 'adapters', rel);
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, plainBuiltins(out.outputFiles[0].text, rel));
+    const text = plainBuiltins(out.outputFiles[0].text, rel);
+    writeFileSync(file, shared ? text : withCodeCache(text, rel));
   }));
   for (const [src, out] of desktopEntries) {
     if (!existsSync(join(root, src))) continue;

@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { liveSenders } from './run';
 
 export interface TempHome {
   home: string;
@@ -57,7 +58,15 @@ export function makeTempHome(prefix = 'kestal-home-'): TempHome {
       }
     },
     cleanup() {
-      fs.rmSync(home, { recursive: true, force: true });
+      // A sender that has not yet idled out would still write in the home as it goes.
+      for (const pid of liveSenders(home)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

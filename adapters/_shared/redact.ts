@@ -331,8 +331,8 @@ export const SECRET_KINDS: readonly SecretKind[] = [
   {
     kind: 'aws secret key',
     needs: anyCase('secret'),
-    // The credentials file writes `aws_secret_access_key = …`, spaces and no quotes; the CLI's
-    // answers `"SecretAccessKey": "…"`.
+    // The credentials file writes `aws_secret_access_key = ...`, spaces and no quotes; the CLI's
+    // answers `"SecretAccessKey": "..."`.
     source: () => `(?<keep>(?:${anyCase('aws')}[_-]?${anyCase('secret')}[_-]?(?:${anyCase('access')}[_-]?)?|${anyCase('secret')}[_-]?${anyCase('access')}[_-]?)${anyCase('key')}${ESC}["']?[ \\t]*[=:][ \\t]*${ESC}["']?)(?<![${B64}])[${B64}]{40}(?![${B64}=])`,
   },
   {
@@ -407,7 +407,7 @@ export const SECRET_KINDS: readonly SecretKind[] = [
   {
     kind: 'secret',
     needs: anyCase('authorization'),
-    // `Authorization: token …`, `Authorization: Bot …`: any other scheme, its credentials.
+    // `Authorization: token ...`, `Authorization: Bot ...`: any other scheme, its credentials.
     source: () => `(?<keep>${anyCase('authorization')}${ESC}["']?[ \\t]*[:=][ \\t]*${ESC}["']?[ \\t]*(?!(?:${anyCase('bearer')}|${anyCase('basic')})[ \\t])[A-Za-z][A-Za-z0-9_-]{0,31}[ \\t]+)[A-Za-z0-9._~+/=:-]{8,}`,
     accept: keyLike,
   },
@@ -443,7 +443,7 @@ export const SECRET_KINDS: readonly SecretKind[] = [
   {
     kind: 'password',
     needs: '"value',
-    // The same entry as JSON writes it: {"name": "DB_PASSWORD", "value": "…"}.
+    // The same entry as JSON writes it: {"name": "DB_PASSWORD", "value": "..."}.
     source: () => `(?<keep>"name${ESC}"[ \\t]*:[ \\t]*${ESC}"(?<name>[A-Za-z0-9_.-]{1,128})${ESC}"[ \\t]*,(?:\\s|${ESCAPED_BREAK})*${ESC}"value${ESC}"[ \\t]*:[ \\t]*(?<qb>${ESC})(?<qc>"))${quotedValue(1024)}`,
     accept: acceptByName,
   },
@@ -540,7 +540,7 @@ function replacement(m: RegExpExecArray, c: Compiled): string | undefined {
       if (ok === false) return undefined;
       if (typeof ok === 'string') as = ok;
     }
-    // A named value that is itself a known kind (GITHUB_TOKEN=ghp_…) says which.
+    // A named value that is itself a known kind (GITHUB_TOKEN=ghp_...) says which.
     if (keep) {
       const inner = scanText(secret, c);
       if (inner !== secret) return keep + inner;
@@ -655,7 +655,7 @@ export class Redactor {
     }
     let out: Record<string, unknown> | undefined;
     const obj = v as Record<string, unknown>;
-    // An entry of a list of variables ({"name": "DB_PASSWORD", "value": "…"}): its name says.
+    // An entry of a list of variables ({"name": "DB_PASSWORD", "value": "..."}): its name says.
     const entry = typeof obj.name === 'string' && this.table ? obj.name : undefined;
     for (const key of Object.keys(obj)) {
       const r = (key === 'value' && entry !== undefined ? this.named(entry, obj[key]) : undefined) ?? this.member(key, obj[key], depth);
@@ -669,7 +669,7 @@ export class Redactor {
       const named = this.named(key, value);
       if (named !== undefined) return named;
       if (typeof value === 'string' && (key.length === 13 || key.length === 19) && AUTHORIZATION_MEMBER.test(key)) {
-        // A header object: {"Authorization": "Basic …"}; the scheme stays, its credentials go.
+        // A header object: {"Authorization": "Basic ..."}; the scheme stays, its credentials go.
         const m = /^(\s*)([A-Za-z][\w-]*)(\s+)(\S[\s\S]*)$/.exec(value);
         if (m && !m[4].startsWith(MARKER_HEAD)) {
           const scheme = m[2].toLowerCase();

@@ -84,8 +84,9 @@ describe('answers', () => {
   it('keeps no files of its own', async () => {
     await run({ event: 'PreToolUse', payload: consequential });
     await run({ event: 'Stop', payload: {} });
-    // The outbox is delivery's, and holds nothing once the server has taken the run's records.
-    expect(fs.readdirSync(home.dataDir).sort()).toEqual(['agent-token', 'outbox']);
+    // The outbox is delivery's, and holds nothing once the server has taken the run's records;
+    // the code cache is the program's start's.
+    expect(fs.readdirSync(home.dataDir).sort()).toEqual(['agent-token', 'code-cache', 'outbox']);
     const [server] = fs.readdirSync(path.join(home.dataDir, 'outbox'));
     expect(fs.readdirSync(path.join(home.dataDir, 'outbox', server)).filter((n) => !n.startsWith('.'))).toEqual([]);
   });
