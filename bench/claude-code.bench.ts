@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startDevServer } from '../devserver/server';
 import { adapterPath, figure, median, runNode, runNodeUntil, transcriptEntry } from './util';
+import { removeHome } from '../test/home';
 
 const ADAPTER = adapterPath('claude-code');
 
@@ -127,7 +128,7 @@ async function main(): Promise<void> {
     console.log(`  (a bare node -e 0 peaks at ${mb(bareRss).toFixed(1)} MiB)`);
   } finally {
     await server.close();
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   }
 }
 

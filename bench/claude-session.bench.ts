@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startDevServer } from '../devserver/server';
 import { adapterPath, figure, runNode } from './util';
+import { removeHome } from '../test/home';
 
 const ADAPTER = adapterPath('claude-code');
 const TURNS = 40;
@@ -69,7 +70,7 @@ async function main(): Promise<void> {
     figure(`SessionEnd, ${arrived.length} posts over a 20 ms server, all delivered (wall)`, took, 'ms', "the agent's cut-off", 1500, '<= 1');
   } finally {
     await server.close();
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   }
 }
 

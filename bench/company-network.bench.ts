@@ -9,6 +9,7 @@ import { startDevServer } from '../devserver/server';
 import { startProxy } from '../test/proxy-server';
 import { COMPANY_HOST, makeTestAuthority } from '../test/test-ca';
 import { adapterPath, figure, median, runNode } from './util';
+import { removeHome } from '../test/home';
 
 const ADAPTER = adapterPath('claude-code');
 
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
     await server.close();
     await proxy.close();
     authority.cleanup();
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   }
 }
 

@@ -10,6 +10,7 @@ import { Outbox, outboxFolder, waitingRecords } from '../adapters/_shared/outbox
 import { senderAlive } from '../adapters/_shared/sender';
 import { settleDelivery } from '../test/run';
 import { adapterPath, figure, median, runNode, runNodeUntil } from './util';
+import { removeHome } from '../test/home';
 
 const ADAPTER = adapterPath('claude-code');
 const SENDER = adapterPath('sender', 'kestal-sender.cjs');
@@ -52,7 +53,7 @@ async function newEntriesRuns(server: DevServer, delayMs: number, n: number): Pr
   } finally {
     server.script('POST', '/api/agent/ingest', { status: 200, body: { ok: true } });
     await settleDelivery(home);
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   }
 }
 
@@ -91,7 +92,7 @@ async function main(): Promise<void> {
       if (entriesHeld !== 24) throw new Error(`${entriesHeld} of 24 entries at the server`);
       figure('8 concurrent PreToolUse and a Stop, 20 ms server: posts', ids.length, 'posts', 'distinct signals', distinct, '<= 1.05');
       console.log(`  (the longest of the nine runs held its agent ${longest.toFixed(0)} ms)`);
-      fs.rmSync(home, { recursive: true, force: true });
+      removeHome(home);
     }
 
     // 3. From a hook's start until the server holds its signals, server at 20 ms, beside a node
@@ -125,7 +126,7 @@ async function main(): Promise<void> {
       figure('hook start to its signal at the server, sender running, 20 ms server', median(warm), 'ms', 'node -e 0 + one post', median(baseline), '<= 2');
       figure('hook start to its signal at the server, no sender yet, 20 ms server', median(cold), 'ms', 'node -e 0 + one post', median(baseline), '<= 2');
       await settleDelivery(home);
-      fs.rmSync(home, { recursive: true, force: true });
+      removeHome(home);
     }
 
     // 4. A drain of 2,000 waiting signals by one sender, server at 20 ms, beside a serial
@@ -155,7 +156,7 @@ async function main(): Promise<void> {
       figure('drain of 2,000 waiting signals by the sender, 20 ms server', 2000 / (senderMs / 1000), 'posts/s', 'serial keep-alive client', 2000 / (clientMs / 1000), '>= 2');
       await settleDelivery(home);
       while (senderAlive(folder)) await sleep(50);
-      fs.rmSync(home, { recursive: true, force: true });
+      removeHome(home);
     }
   } finally {
     await server.close();

@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { startDevServer } from '../devserver/server';
 import { launcherText } from '../desktop/hub/launcher';
 import { adapterPath, figure, median, runNode, transcriptEntry } from './util';
+import { removeHome } from '../test/home';
 
 const ADAPTER = adapterPath('claude-code');
 const RUNS = 25;
@@ -89,7 +90,7 @@ async function main(): Promise<void> {
     if (server.state.agentPosts.length !== 0) throw new Error('a hook run posted although nothing was new');
   } finally {
     await server.close();
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   }
 }
 

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { startDevServer } from '../devserver/server';
 import { outboxFolder, waitingRecords } from '../adapters/_shared/outbox';
 import { adapterPath, figure, median, runNode } from './util';
+import { removeHome } from '../test/home';
 
 const CLAUDE = adapterPath('claude-code');
 const CODEX = adapterPath('codex');
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
     figure(`drain of ${KEPT} kept signals (posts/s, first to last arrival)`, m.rate, 'posts/s', 'full re-read', median(rates));
   } finally {
     await server.close();
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   }
 }
 

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { Redactor } from '../adapters/_shared/redact';
 import { startDevServer } from '../devserver/server';
 import { adapterPath, figure, median, runNode } from './util';
+import { removeHome } from '../test/home';
 
 const ADAPTER = adapterPath('claude-code');
 
@@ -108,7 +109,7 @@ async function main(): Promise<void> {
     figure(`redacting ${raw.length} signals, ${(chars / 1e6).toFixed(2)} MB (in process)`, median(redactTimes), 'ms', 'JSON.stringify of the same', median(stringifyTimes));
   } finally {
     await server.close();
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   }
 }
 

@@ -49,8 +49,7 @@ function plainBuiltins(text, file) {
 // Every installed program carries its code in a comment after a short start, which compiles it
 // with a code cache of its own (program-start.cjs says how). The comment cannot hold "*/": the
 // build writes each as "*", a character and "/" that the code never holds together, and the start
-// turns them back. The code is ASCII, which V8 keeps at one byte a character and the start
-// compares with its cache's copy.
+// turns them back. The code is ASCII, which V8 keeps at one byte a character.
 const PROGRAM_START = readFileSync(join(root, 'scripts', 'program-start.cjs'), 'utf8');
 
 function withCodeCache(code, rel) {

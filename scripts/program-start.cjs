@@ -25,9 +25,10 @@
   try {
     if (!process.env.KESTAL_NO_CODE_CACHE) {
       // What V8 checks of a cache is its own version and flags and the code's length. The name
-      // adds this file's build and place and what the runtime was started with; the cache holds
-      // the code it was made from, so a file changed since is compiled afresh.
-      const key = ["__BUILD__", process.arch, process.execArgv.join(" "), process.env.NODE_OPTIONS || ""].join("\n");
+      // adds this file as it stands (its build, place, size, time and identity: a file changed
+      // since, even to the same length, is compiled afresh) and what the runtime was started with.
+      const st = fs.statSync(__filename);
+      const key = ["__BUILD__", st.size, st.mtimeMs, st.ino, process.arch, process.execArgv.join(" "), process.env.NODE_OPTIONS || ""].join("\n");
       // The home as os.homedir() finds it, without loading node:os.
       const home = (process.platform === "win32" ? process.env.USERPROFILE : process.env.HOME) ?? require("node:os").homedir();
       cacheFile = require("node:path").join(home, ".kestal", "code-cache",
@@ -61,9 +62,9 @@
     return (h >>> 0).toString(16).padStart(8, "0");
   }
 
-  // A cache file: the kind (1 byte), the length of V8's data (4 bytes), the data, and the code
-  // it was made from. Read as the program reads its other files (open and read), which costs a
-  // start less than the first binary readFileSync would.
+  // A cache file: the kind (1 byte), the length of V8's data (4 bytes) and the data. Read as the
+  // program reads its other files (open and read), which costs a start less than the first binary
+  // readFileSync would.
   function readCache(file, code) {
     const none = { kind: -1, data: undefined };
     let b;
@@ -83,7 +84,7 @@
     const kind = b[0];
     if (kind === WANTED) return { kind, data: undefined };
     const n = b.readUInt32LE(1);
-    if (5 + n > b.length || b.latin1Slice(5 + n) !== code) return none;
+    if (5 + n !== b.length) return none;
     return { kind, data: b.subarray(5, 5 + n) };
   }
 
@@ -104,7 +105,7 @@
       head.writeUInt32LE(data.length, 1);
       const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, 0o600);
       try {
-        fs.writeSync(fd, Buffer.concat(kind === WANTED ? [head] : [head, data, Buffer.from(code, "latin1")]));
+        fs.writeSync(fd, Buffer.concat([head, data]));
       } finally {
         fs.closeSync(fd);
       }

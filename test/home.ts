@@ -18,6 +18,18 @@ export interface TempHome {
   cleanup(): void;
 }
 
+/** Removes a temporary home, stopping first the senders that have not yet idled out: they would still write in it as they go. */
+export function removeHome(home: string): void {
+  for (const pid of liveSenders(home)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+}
+
 export function makeTempHome(prefix = 'kestal-home-'): TempHome {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const dataDir = path.join(home, '.kestal');
@@ -58,15 +70,7 @@ export function makeTempHome(prefix = 'kestal-home-'): TempHome {
       }
     },
     cleanup() {
-      // A sender that has not yet idled out would still write in the home as it goes.
-      for (const pid of liveSenders(home)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // gone meanwhile
-        }
-      }
-      fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      removeHome(home);
     },
   };
 }
