@@ -33,7 +33,7 @@
       const home = (process.platform === "win32" ? process.env.USERPROFILE : process.env.HOME) ?? require("node:os").homedir();
       cacheFile = require("node:path").join(home, ".kestal", "code-cache",
         "__NAME__-" + fnv(__filename) + "-" + process.version + "-" + fnv(key) + ".bin");
-      found = readCache(cacheFile, code);
+      found = readCache(cacheFile);
     }
   } catch {
     cacheFile = "";
@@ -65,27 +65,25 @@
   // A cache file: the kind (1 byte), the length of V8's data (4 bytes) and the data. Read as the
   // program reads its other files (open and read), which costs a start less than the first binary
   // readFileSync would.
-  function readCache(file, code) {
+  function readCache(file) {
     const none = { kind: -1, data: undefined };
-    let b;
     let fd = -1;
     try {
       fd = fs.openSync(file, "r");
-      b = Buffer.allocUnsafe(4 * code.length + (1 << 16));
-      let n = 0;
-      for (let got; n < b.length && (got = fs.readSync(fd, b, n, b.length - n, null)) > 0; ) n += got;
-      b = b.subarray(0, n);
+      const head = Buffer.allocUnsafe(5);
+      if (fs.readSync(fd, head, 0, 5, 0) !== 5) return none;
+      const kind = head[0];
+      if (kind === WANTED) return { kind, data: undefined };
+      const n = head[1] + head[2] * 0x100 + head[3] * 0x10000 + head[4] * 0x1000000;
+      const data = Buffer.allocUnsafe(n);
+      let got = 0;
+      for (let k; got < n && (k = fs.readSync(fd, data, got, n - got, 5 + got)) > 0; ) got += k;
+      return got === n ? { kind, data } : none;
     } catch {
       return none;
     } finally {
       if (fd >= 0) fs.closeSync(fd);
     }
-    if (b.length < 5) return none;
-    const kind = b[0];
-    if (kind === WANTED) return { kind, data: undefined };
-    const n = b.readUInt32LE(1);
-    if (5 + n !== b.length) return none;
-    return { kind, data: b.subarray(5, 5 + n) };
   }
 
   // Written whole or not at all, never through a link; caches of this file built before are removed.
