@@ -13,7 +13,7 @@ import { adapterPath, figure, median, runNode, transcriptEntry } from './util';
 import { removeHome } from '../test/home';
 
 const ADAPTER = adapterPath('claude-code');
-const RUNS = 25;
+const RUNS = 41;
 const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt', '/etc/ssl/cert.pem'];
 
 /** Wall time of one run of `command args` in ms; rejected when it exits other than 0. */
