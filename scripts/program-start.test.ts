@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../test/devserver';
 import { makeTempHome, type TempHome } from '../test/home';
-import { DIST_ADAPTERS, liveSenders, runProcess } from '../test/run';
+import { DIST_ADAPTERS, runProcess } from '../test/run';
 
 const dev = useDevServer();
 let h: TempHome;
@@ -123,9 +123,9 @@ describe('the code cache', () => {
     expect(fs.readFileSync(victim, 'utf8')).toBe('mine');
     expect(fs.lstatSync(theCache().file).isSymbolicLink()).toBe(false);
 
-    // The Stop's sender, idling out, would still write in the folder.
-    for (const pid of liveSenders(h.home)) process.kill(pid, 'SIGKILL');
-    fs.rmSync(h.dataDir, { recursive: true, maxRetries: 5, retryDelay: 50 });
+    // Moved aside first: the Stop's sender, idling out, may still write in it.
+    fs.renameSync(h.dataDir, `${h.dataDir}.removed`);
+    fs.rmSync(`${h.dataDir}.removed`, { recursive: true, maxRetries: 5, retryDelay: 50 });
     const r = await fire('PreToolUse');
     expect(r.code).toBe(0);
     expect(fs.existsSync(h.dataDir)).toBe(false);

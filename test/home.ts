@@ -2,7 +2,6 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { liveSenders } from './run';
 
 export interface TempHome {
   home: string;
@@ -18,16 +17,20 @@ export interface TempHome {
   cleanup(): void;
 }
 
-/** Removes a temporary home, stopping first the senders that have not yet idled out: they would still write in it as they go. */
+/**
+ * Removes a temporary home. A sender that has not yet idled out may still write in it as it
+ * goes: the home is first moved aside, so that the sender's next file finds no folder to be made
+ * in (the pid a .sender file names is never signalled: a test may have planted any pid there).
+ */
 export function removeHome(home: string): void {
-  for (const pid of liveSenders(home)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone meanwhile
-    }
+  let gone = home;
+  try {
+    gone = `${home}.removed`;
+    fs.renameSync(home, gone);
+  } catch {
+    gone = home;
   }
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  fs.rmSync(gone, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 }
 
 export function makeTempHome(prefix = 'kestal-home-'): TempHome {

@@ -283,6 +283,8 @@ describe('any input', () => {
     dev.server.script('POST', '/api/agent/ingest', { status: 500, rawBody: '<html>down</html>' });
     await inBatches(cases.slice(60), 15, (c, i) => check(c, i + 60));
     for (const body of accepted) expectWellFormedSignal(body, 'google', 'antigravity');
-    expect(accepted.length).toBeGreaterThan(10);
+    // The seed's cases make seven distinct signals. Runs of one session at once may each post
+    // the same one (the server takes it once), so how many posts arrive depends on their timing.
+    expect(new Set(accepted.map((p) => p.event_id)).size).toBe(7);
   });
 });
