@@ -287,5 +287,9 @@ describe.skipIf('missing' in found)('Windows forms under Wine', () => {
       );
     await until(() => arrived().length === prompts.length, 30_000).catch(() => {});
     expect(arrived()).toEqual(prompts);
+    // The program's code cache, written whole by runs that raced to write it under Windows rules.
+    const caches = fs.readdirSync(path.join(dir, '.kestal', 'code-cache'));
+    expect(caches.filter((n) => n.startsWith('claude-code-kestal-adapter-') && n.endsWith('.bin'))).toHaveLength(1);
+    expect(caches.filter((n) => n.endsWith('.tmp'))).toEqual([]);
   }, 120_000);
 });
