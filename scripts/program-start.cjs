@@ -44,8 +44,13 @@
   let sending = false;
   if (cacheFile) {
     process.on("exit", () => {
-      if (!used && !(found.kind === WANTED && sending)) keep(cacheFile, sending ? SENDING : QUIET, script.createCachedData());
-      else if (used && found.kind === SENDING && !sending) keep(cacheFile, WANTED, Buffer.alloc(0));
+      // Nothing here may fail the run's exit.
+      try {
+        if (!used && !(found.kind === WANTED && sending)) keep(cacheFile, sending ? SENDING : QUIET, script.createCachedData());
+        else if (used && found.kind === SENDING && !sending) keep(cacheFile, WANTED, Buffer.alloc(0));
+      } catch {
+        // no cache this time
+      }
     });
   }
   const start = {
