@@ -23,7 +23,7 @@ export interface RunOptions {
   stdin?: string | Buffer;
   env?: Record<string, string>;
   cwd?: string;
-  /** Leave stdin open (the program must not wait for it). */
+  /** Leave stdin open, after writing `stdin` (the program must not wait for its end). */
   holdStdin?: boolean;
   /** Kill after this long; the test then sees signal SIGKILL. */
   timeoutMs?: number;
@@ -118,6 +118,8 @@ export function runProcess(command: string, opts: RunOptions = {}): Promise<RunR
     });
     child.stdin.on('error', () => {});
     if (opts.holdStdin) {
+      // Held open, after what there is to write, as an agent that never closes it would.
+      if (opts.stdin !== undefined) child.stdin.write(opts.stdin);
       child.on('exit', () => child.stdin.destroy());
     } else if (opts.stdin !== undefined) child.stdin.end(opts.stdin);
     else child.stdin.end();

@@ -4,6 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test/home';
+import { useDevServer } from '../../test/devserver';
+import { HOOK_FIRES, makeRepo } from '../../test/hook-fires';
 import { DIST_ADAPTERS, runProcess } from '../../test/run';
 import { HOOK_LIMITS } from './hook-run';
 
@@ -46,5 +48,29 @@ describe('a hook run ends', () => {
     const r = await runBody(_name, body);
     expect([r.code, r.stdout]).toEqual([0, '{"ok":true}']);
     expect(r.took).toBeLessThan(bound);
+  });
+});
+
+describe('an agent that writes its payload and leaves stdin open', () => {
+  const dev = useDevServer();
+  let repo: string;
+  beforeAll(async () => {
+    h.writeToken('kestal_agent_open');
+    repo = await makeRepo(h);
+  });
+
+  it.each(HOOK_FIRES.map((f) => [f.name, f] as const))('%s: the run ends with its answer and its signals sent', async (_n, f) => {
+    const started = Date.now();
+    const r = await runProcess(process.execPath, {
+      args: f.event ? [path.join(DIST_ADAPTERS, f.built), f.event] : [path.join(DIST_ADAPTERS, f.built)],
+      stdin: JSON.stringify(f.payload),
+      holdStdin: true,
+      env: h.env({ KESTAL_URL: dev.server.url, GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' }),
+      cwd: f.session === null ? repo : h.home,
+      timeoutMs: 10_000,
+    });
+    expect([r.code, r.signal, r.stdout]).toEqual([0, null, f.answer]);
+    expect(Date.now() - started).toBeLessThan(bound);
+    if (f.session !== null) expect(dev.server.state.agentPosts.some((p) => p.session_id === f.session)).toBe(true);
   });
 });

@@ -5,14 +5,16 @@
 // neutral answer and nothing else.
 import * as fs from 'node:fs';
 import { writeFd } from './hook-guard';
-import { parseJsonObject } from './signal';
+import { isObject, parseJsonObject } from './signal';
 
 /**
  * Reads fd 0 to its end without making a stream of it: a hook run pays for every module it loads,
  * and the stream machinery behind process.stdin costs more than the read. `complete` is false when
  * the descriptor would block (non-blocking), so the caller reads the rest through the stream.
+ * An agent that writes its payload and leaves stdin open would hold a read to the end of input
+ * until the agent's own limit: a read that completes a JSON object ends the payload (`payload`).
  */
-function readStdinSync(): { chunks: Buffer[]; complete: boolean } {
+function readStdinSync(): { chunks: Buffer[]; complete: boolean; payload?: Record<string, unknown> } {
   const chunks: Buffer[] = [];
   const buf = Buffer.allocUnsafe(1 << 16);
   for (;;) {
@@ -26,8 +28,29 @@ function readStdinSync(): { chunks: Buffer[]; complete: boolean } {
     }
     if (n === 0) break;
     chunks.push(Buffer.from(buf.subarray(0, n)));
+    if (endsInBrace(buf, n)) {
+      const payload = wholeObject(chunks);
+      if (payload) return { chunks, complete: true, payload };
+    }
   }
   return { chunks, complete: true };
+}
+
+/** Whether the first n bytes end in "}", white space aside. */
+function endsInBrace(buf: Buffer, n: number): boolean {
+  let i = n - 1;
+  while (i >= 0 && (buf[i] === 0x20 || buf[i] === 0x0a || buf[i] === 0x0d || buf[i] === 0x09)) i--;
+  return i >= 0 && buf[i] === 0x7d;
+}
+
+/** The bytes as one JSON object, or undefined while they are not one (yet). */
+function wholeObject(chunks: Buffer[]): Record<string, unknown> | undefined {
+  try {
+    const v: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return isObject(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function stdinIsTerminal(): boolean {
@@ -50,10 +73,14 @@ async function readStdinStream(prefix: Buffer[] = []): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** All of stdin as one JSON object; empty, binary or non-JSON input is an empty object. */
+/**
+ * Stdin as one JSON object: all of it, or up to the read that completes an object; empty, binary
+ * or non-JSON input is an empty object.
+ */
 export async function readPayload(): Promise<Record<string, unknown>> {
   if (stdinIsTerminal()) return {};
   const sync = readStdinSync();
+  if (sync.payload) return sync.payload;
   const data = sync.complete ? Buffer.concat(sync.chunks) : await readStdinStream(sync.chunks);
   return parseJsonObject(data.toString('utf8'));
 }
