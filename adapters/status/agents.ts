@@ -44,11 +44,11 @@ export function cliAgent(id: string): CliAgent | undefined {
   return CLI_AGENTS.find((a) => a.id === id);
 }
 
-/** Recognises this system's entries in other programs' configurations: their command calls the launcher. */
-export const LAUNCHER_NAME = 'kestal-node';
-export const CODEX_DESCRIPTION = 'Kestal capture';
-export const ANTIGRAVITY_KEY = 'kestal-capture';
-export const HERMES_BEGIN = '# --- kestal capture ---';
-export const HERMES_END = '# --- end kestal ---';
-/** Hermes's approvals of hook commands, beside its config.yaml. */
-export const HERMES_ALLOWLIST = 'shell-hooks-allowlist.json';
+export {
+  ANTIGRAVITY_KEY,
+  CODEX_DESCRIPTION,
+  HERMES_ALLOWLIST,
+  HERMES_BEGIN,
+  HERMES_END,
+  LAUNCHER_NAME,
+} from '../_shared/agent-entries';

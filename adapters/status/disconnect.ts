@@ -12,11 +12,11 @@ import {
   CODEX_DESCRIPTION,
   HERMES_ALLOWLIST,
   HERMES_BEGIN,
-  HERMES_END,
   LAUNCHER_NAME,
   type CliAgent,
 } from './agents';
 import { callsLauncher, configFile, kestalDir, shimFiles, type CliPlace } from './local-state';
+import { withoutHermesBlocks } from '../_shared/agent-entries';
 
 export const NOTHING_TO_CHANGE = 'nothing to change';
 export const GIT_TIMEOUT_MS = 10_000;
@@ -150,12 +150,7 @@ function jsonText(v: Json): string {
   return JSON.stringify(v, null, 2);
 }
 
-/** Takes out every block of this system, with one line end before and after it. */
-export function withoutHermesBlocks(text: string): string {
-  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const re = new RegExp(`(?:\\r?\\n)?^${esc(HERMES_BEGIN)}[ \\t]*\\r?$[\\s\\S]*?^${esc(HERMES_END)}[ \\t]*\\r?$(?:\\r?\\n)?`, 'gm');
-  return text.replace(re, '\n');
-}
+export { withoutHermesBlocks };
 
 function disconnectJsonFile(a: CliAgent, file: string, lines: string[]): void {
   const config = readJson(file);

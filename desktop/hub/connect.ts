@@ -5,6 +5,7 @@
 // whose command calls the launcher.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { withoutHermesBlocks } from '../../adapters/_shared/agent-entries';
 import { isObject } from '../../adapters/_shared/signal';
 import {
   AGENT_DEFS,
@@ -15,8 +16,6 @@ import {
   buildHooks,
   buildHooksFile,
   HERMES_ALLOWLIST,
-  HERMES_BEGIN,
-  HERMES_END,
   hermesApprovals,
   jsonFileText,
   unhandledStyle,
@@ -177,18 +176,8 @@ export function mergeHooks(existing: Json | undefined, ours: JsonObject, file: s
   return hooks;
 }
 
-/** Takes out every block of this system, with one line end before and after it. */
-export function withoutHermesBlocks(text: string): string {
-  const re = new RegExp(
-    `(?:\\r?\\n)?^${escapeRe(HERMES_BEGIN)}[ \\t]*\\r?$[\\s\\S]*?^${escapeRe(HERMES_END)}[ \\t]*\\r?$(?:\\r?\\n)?`,
-    'gm',
-  );
-  return text.replace(re, '\n');
-}
+export { withoutHermesBlocks };
 
-function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 /** A top-level hooks: key of the person's own; a second one would make the file ambiguous. */
 export function hasOwnHermesHooks(text: string): boolean {

@@ -3,6 +3,7 @@
 // adapter as a plain interpreter, so the person needs nothing installed besides the app.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { LAUNCHER_NAME } from '../../adapters/_shared/agent-entries';
 import { dataDir, pathFor } from '../../adapters/_shared/kestal-config';
 import {
   COMPILE_CACHE_FOLDER,
@@ -31,8 +32,8 @@ export interface HubPlace {
 export const RUN_AS_NODE_VAR = INTERPRETER_SWITCH;
 export const LAUNCHER_NOTE = 'Kestal runs its adapters with its own executable, so no separate Node.js is needed.';
 export const LAUNCHER_REFRESH_FAILED = '[kestal] launcher refresh failed: ';
-/** Recognises this system's entries in other programs' configurations; never shortened. */
-export const LAUNCHER_NAME = 'kestal-node';
+// Recognises this system's entries in other programs' configurations; never shortened.
+export { LAUNCHER_NAME };
 export const SHORT_NAME_TIMEOUT_MS = 5000;
 export const TRANSLOCATED =
   'Kestal is running from a temporary copy that macOS made of it, which is gone once it quits. Move Kestal to the Applications folder, open it from there, then connect again.';
