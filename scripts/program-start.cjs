@@ -21,18 +21,23 @@
   const SENDING = 1;
   const WANTED = 2; // no cache: the next run that sends nothing makes one
   let cacheFile = "";
+  let ownPrefix = "";
+  let currentPrefix = "";
   let found = { kind: -1, data: undefined };
   try {
     if (!process.env.KESTAL_NO_CODE_CACHE) {
       // What V8 checks of a cache is its own version and flags and the code's length. The name
-      // adds this file as it stands (its build, place, size, time and identity: a file changed
-      // since, even to the same length, is compiled afresh) and what the runtime was started with.
+      // adds this file's place, the file as it stands (its build, size, time and identity: a file
+      // changed since, even to the same length, is compiled afresh) and the runtime with what it
+      // was started with, so runtimes that take turns keep a cache each.
       const st = fs.statSync(__filename);
-      const key = ["__BUILD__", st.size, st.mtimeMs, st.ino, process.arch, process.execArgv.join(" "), process.env.NODE_OPTIONS || ""].join("\n");
+      const asItStands = fnv(["__BUILD__", st.size, st.mtimeMs, st.ino].join("\n"));
+      const runtime = fnv([process.arch, process.execArgv.join(" "), process.env.NODE_OPTIONS || ""].join("\n"));
       // The home as os.homedir() finds it, without loading node:os.
       const home = (process.platform === "win32" ? process.env.USERPROFILE : process.env.HOME) ?? require("node:os").homedir();
-      cacheFile = require("node:path").join(home, ".kestal", "code-cache",
-        "__NAME__-" + fnv(__filename) + "-" + process.version + "-" + fnv(key) + ".bin");
+      ownPrefix = "__NAME__-" + fnv(__filename) + "-";
+      currentPrefix = ownPrefix + asItStands + "-";
+      cacheFile = require("node:path").join(home, ".kestal", "code-cache", currentPrefix + process.version + "-" + runtime + ".bin");
       found = readCache(cacheFile);
     }
   } catch {
@@ -91,7 +96,7 @@
     }
   }
 
-  // Written whole or not at all, never through a link; caches of this file built before are removed.
+  // Written whole or not at all, never through a link; caches of this file as it stood before are removed.
   function keep(file, kind, data) {
     const path = require("node:path");
     const dir = path.dirname(file);
@@ -113,10 +118,8 @@
         fs.closeSync(fd);
       }
       fs.renameSync(temp, file);
-      const base = path.basename(file);
-      const same = base.slice(0, base.lastIndexOf("-") + 1);
       for (const name of fs.readdirSync(dir)) {
-        if (name !== base && name.startsWith(same) && !name.endsWith(".tmp")) fs.rmSync(path.join(dir, name), { force: true });
+        if (name.startsWith(ownPrefix) && !name.startsWith(currentPrefix) && !name.endsWith(".tmp")) fs.rmSync(path.join(dir, name), { force: true });
       }
     } catch {
       try {

@@ -131,6 +131,26 @@ describe('the code cache', () => {
     expect(fs.existsSync(h.dataDir)).toBe(false);
   });
 
+  it('runtimes that take turns keep a cache each, and a changed program leaves none of the old ones', async () => {
+    const other = { NODE_OPTIONS: '--no-warnings' };
+    await quietCache();
+    for (const event of ['Stop', 'PreToolUse', 'PreToolUse']) await fire(event, other);
+    const stamps = () => caches().map((n) => `${n} ${fs.statSync(path.join(cacheDir(), n)).mtimeMs}`).sort();
+    const both = stamps();
+    expect(both).toHaveLength(2);
+    // Each runtime finds its own cache again: neither is made anew.
+    await fire('PreToolUse');
+    await fire('PreToolUse', other);
+    expect(stamps()).toEqual(both);
+
+    const t = new Date(Date.now() + 5000);
+    fs.utimesSync(program, t, t);
+    await fire('PreToolUse');
+    const left = caches();
+    expect(left).toHaveLength(1);
+    expect(both.map((b) => b.split(' ')[0])).not.toContain(left[0]);
+  });
+
   it('KESTAL_NO_CODE_CACHE leaves it alone', async () => {
     expect(await fire('Stop', { KESTAL_NO_CODE_CACHE: '1' })).toMatchObject(quiet);
     expect(fs.existsSync(cacheDir())).toBe(false);
