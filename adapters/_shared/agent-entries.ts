@@ -1,6 +1,7 @@
 // How this system's entries in agents' own configuration files are known, for the app that
-// writes them and for `kestal disconnect`, which takes them out without the app: one copy.
-// Nothing here loads anything; a program that needs none of it pays for nothing.
+// writes them and for `kestal status` and `kestal disconnect`, which read and take them out
+// without the app: one copy. No hook loads it.
+import * as fs from 'node:fs';
 
 /** Recognises this system's entries in other programs' configurations: their command calls the launcher. */
 export const LAUNCHER_NAME = 'kestal-node';
@@ -25,4 +26,18 @@ export function withoutHermesBlocks(text: string): string {
     'gm',
   );
   return text.replace(re, '\n');
+}
+
+/** Same file, links followed (the bin folder may sit under a linked home); case aside on Windows. */
+export function sameFile(a: string, b: string, platform: string): boolean {
+  const real = (p: string) => {
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return p;
+    }
+  };
+  const ra = real(a);
+  const rb = real(b);
+  return platform === 'win32' ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
 }

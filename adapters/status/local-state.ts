@@ -2,6 +2,7 @@
 // desktop app decides it, and what fire.log says of the last hook fires and failures.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { sameFile } from '../_shared/agent-entries';
 import type { Env } from '../_shared/kestal-config';
 import { LAUNCHER_NAME, type CliAgent } from './agents';
 
@@ -70,19 +71,6 @@ export function firstOnPath(place: CliPlace, name: string): string {
     }
   }
   return '';
-}
-
-export function sameFile(a: string, b: string, platform: string): boolean {
-  const real = (p: string) => {
-    try {
-      return fs.realpathSync(p);
-    } catch {
-      return p;
-    }
-  };
-  const ra = real(a);
-  const rb = real(b);
-  return platform === 'win32' ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
 }
 
 export interface AgentState {

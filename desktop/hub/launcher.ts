@@ -3,7 +3,7 @@
 // adapter as a plain interpreter, so the person needs nothing installed besides the app.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { LAUNCHER_NAME } from '../../adapters/_shared/agent-entries';
+import { LAUNCHER_NAME, sameFile } from '../../adapters/_shared/agent-entries';
 import { dataDir, pathFor } from '../../adapters/_shared/kestal-config';
 import {
   COMPILE_CACHE_FOLDER,
@@ -277,15 +277,6 @@ export class Launcher {
 
   /** Same file, links followed (the bin folder may sit under a linked home); case aside on Windows. */
   sameFileCH(a: string, b: string): boolean {
-    const real = (p: string) => {
-      try {
-        return fs.realpathSync(p);
-      } catch {
-        return p;
-      }
-    };
-    const ra = real(a);
-    const rb = real(b);
-    return this.win ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
+    return sameFile(a, b, this.place.platform);
   }
 }
